@@ -1,0 +1,82 @@
+// Serves a built copy of the app on 127.0.0.1: static files with byte ranges (the audio element
+// seeks with them) and real 404s for missing files.
+import { createReadStream, statSync } from "node:fs";
+import { createServer } from "node:http";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { pathToFileURL } from "node:url";
+
+const TYPES = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".mp3": "audio/mpeg",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ico": "image/x-icon",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export function serve(rootDir, { port = 4173, host = "127.0.0.1" } = {}) {
+  const root = resolve(rootDir);
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    let file;
+    try {
+      file = normalize(join(root, decodeURIComponent(url.pathname)));
+    } catch {
+      return send(res, 400);
+    }
+    if (file !== root && !file.startsWith(root + sep)) return send(res, 403);
+    let stat;
+    try {
+      stat = statSync(file);
+      if (stat.isDirectory()) {
+        file = join(file, "index.html");
+        stat = statSync(file);
+      }
+    } catch {
+      return send(res, 404);
+    }
+    const headers = {
+      "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
+      "Accept-Ranges": "bytes",
+      "Cache-Control": "no-cache",
+    };
+    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
+    if (range && stat.size > 0) {
+      const start = range[1] ? Number(range[1]) : Math.max(0, stat.size - Number(range[2]));
+      const end = range[1] && range[2] ? Math.min(Number(range[2]), stat.size - 1) : stat.size - 1;
+      if (start > end || start >= stat.size) {
+        res.writeHead(416, { "Content-Range": `bytes */${stat.size}` });
+        return res.end();
+      }
+      res.writeHead(206, {
+        ...headers,
+        "Content-Range": `bytes ${start}-${end}/${stat.size}`,
+        "Content-Length": end - start + 1,
+      });
+      return req.method === "HEAD" ? res.end() : createReadStream(file, { start, end }).pipe(res);
+    }
+    res.writeHead(200, { ...headers, "Content-Length": stat.size });
+    return req.method === "HEAD" ? res.end() : createReadStream(file).pipe(res);
+  });
+  return new Promise((ready) => server.listen(port, host, () => ready(server)));
+}
+
+function send(res, status) {
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });
+  res.end(`${status}\n`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const [dir = "dist", ...rest] = process.argv.slice(2);
+  const portArg = rest.indexOf("--port");
+  const port = portArg >= 0 ? Number(rest[portArg + 1]) : Number(process.env.PORT ?? 4173);
+  const server = await serve(dir, { port });
+  const address = server.address();
+  console.log(`Velmora is served at http://127.0.0.1:${address.port}/`);
+}
