@@ -2,6 +2,8 @@ import { defineConfig } from "@playwright/test";
 import { findChromium } from "./scripts/chromium.mjs";
 
 const port = 4174;
+// `npm run e2e` installs or names Chromium before Playwright starts; "chromium" only keeps types happy.
+const executablePath = findChromium() ?? "chromium";
 
 export default defineConfig({
   testDir: "e2e",
@@ -18,7 +20,7 @@ export default defineConfig({
     hasTouch: true,
     deviceScaleFactor: 2,
     launchOptions: {
-      executablePath: findChromium(),
+      executablePath,
       args: [
         "--autoplay-policy=no-user-gesture-required",
         "--disable-background-networking",
