@@ -1,0 +1,248 @@
+// The one audio player. Its observed values publish what the audio service reports, never what
+// was asked: the playing flag flips when the service says playback started or paused, not when
+// play or pause is requested. Every delivery is asynchronous (a later microtask) and in order.
+import {
+  asapScheduler,
+  BehaviorSubject,
+  map,
+  observeOn,
+  ReplaySubject,
+  type Observable,
+} from "rxjs";
+import type {
+  AudioService,
+  LoadRequest,
+  PlaybackSettings,
+  ServiceReport,
+} from "./platform/audio_service";
+import { observeAppLifecycle } from "./platform/app_lifecycle";
+import { platformAudioService } from "./platform/html_audio_service";
+import { uuidV4 } from "./platform/uuid";
+import type { Picture, SongEntry } from "./utils";
+
+/** Durations are whole microseconds; the service speaks milliseconds. */
+export type Duration = number;
+
+export const MICROS_PER_MS = 1000;
+
+export interface LoadedEntry {
+  readonly entry: SongEntry;
+  readonly duration: Duration;
+}
+
+export interface CurrentEntry {
+  readonly loaded: LoadedEntry;
+  readonly index: number;
+}
+
+const OPEN_SETTINGS: PlaybackSettings = {
+  respectSilentMode: false,
+  headphoneStrategy: "none",
+  audioFocus: { request: true, resumeAfterInterruption: true, resumeOthersWhenDone: false },
+  showNotification: true,
+  playInBackground: true,
+  volume: 1,
+  speed: 1,
+  pitch: 1,
+};
+
+const BUTTONS = { previous: true, playPause: true, next: true, stop: true, seekBar: true };
+
+export class Player {
+  readonly identity = uuidV4();
+
+  private playlist: readonly SongEntry[] | null = null;
+  private index = 0;
+  private lastLoaded: SongEntry | null = null;
+  private stopped = false;
+
+  private readonly playing = new BehaviorSubject(false);
+  private readonly current = new ReplaySubject<CurrentEntry | null>(1);
+  private latestCurrent: CurrentEntry | null | undefined;
+  private readonly position = new BehaviorSubject<Duration>(0);
+  private readonly stopObservingLifecycle: () => void;
+
+  readonly playingFlag: Observable<boolean> = deliverLater(this.playing);
+  readonly currentEntry: Observable<CurrentEntry | null> = deliverLater(this.current);
+  readonly loadedEntry: Observable<LoadedEntry | null> = this.currentEntry.pipe(
+    map((current) => current?.loaded ?? null),
+  );
+  readonly playbackPosition: Observable<Duration> = deliverLater(this.position);
+
+  constructor(private readonly service: AudioService = platformAudioService()) {
+    service.register(this.identity, (report) => this.onReport(report));
+    // Background play is on: leaving or returning to the app neither pauses nor resumes.
+    this.stopObservingLifecycle = observeAppLifecycle(() => {});
+  }
+
+  get currentTitle(): string {
+    return this.latestCurrent?.loaded.entry.title ?? "";
+  }
+
+  get currentCover(): Picture | null {
+    return this.latestCurrent?.loaded.entry.cover ?? null;
+  }
+
+  async loadPlaylist(entries: readonly SongEntry[]): Promise<void> {
+    this.playlist = [...entries];
+    this.index = 0;
+    await this.loadCurrent(false);
+  }
+
+  async playEntryAt(index: number): Promise<void> {
+    if (!this.playlist) return;
+    this.index = index;
+    await this.loadCurrent(true);
+  }
+
+  async togglePlayback(): Promise<void> {
+    if (this.playing.value) {
+      if (!this.stopped) await this.service.pause(this.identity);
+    } else if (this.stopped) {
+      this.stopped = false;
+      this.lastLoaded = null;
+      this.index = 0;
+      await this.loadCurrent(true);
+    } else {
+      await this.service.play(this.identity);
+    }
+  }
+
+  async skipToNext(): Promise<void> {
+    if (!this.playlist) return;
+    this.index = (this.index + 1) % this.playlist.length;
+    await this.loadCurrent(true);
+  }
+
+  async skipToPrevious(): Promise<void> {
+    if (!this.playlist) return;
+    if (this.index === 0) return this.seekTo(0);
+    this.index -= 1;
+    await this.loadCurrent(true);
+  }
+
+  async seekTo(position: Duration): Promise<void> {
+    await this.service.seek(this.identity, Math.trunc(position / MICROS_PER_MS));
+  }
+
+  async seekRelative(offset: Duration): Promise<void> {
+    const current = this.latestCurrent;
+    if (!current) return;
+    const targetMs = Math.trunc((this.position.value + offset) / MICROS_PER_MS);
+    const bounded =
+      Math.trunc(offset / MICROS_PER_MS) < 0
+        ? Math.max(0, targetMs)
+        : Math.min(current.loaded.duration / MICROS_PER_MS, targetMs);
+    await this.seekTo(bounded * MICROS_PER_MS);
+  }
+
+  async stopPlayback(): Promise<void> {
+    this.stopped = true;
+    await this.service.stop(this.identity);
+  }
+
+  async releasePlayer(): Promise<void> {
+    await this.stopPlayback();
+    this.playing.complete();
+    this.current.complete();
+    this.position.complete();
+    this.service.unregister(this.identity);
+    this.stopObservingLifecycle();
+  }
+
+  private async loadCurrent(autoStart: boolean): Promise<void> {
+    const playlist = this.playlist;
+    const entry = playlist?.[this.index];
+    if (!playlist || !entry) return;
+    const previous = this.lastLoaded;
+    this.lastLoaded = entry;
+    const upNext = playlist[(this.index + 1) % playlist.length]!.assetPath;
+    let answer;
+    try {
+      answer = await this.service.load(this.identity, loadRequest(entry, autoStart, upNext));
+    } catch (failure) {
+      this.lastLoaded = previous;
+      this.publishCurrent(null);
+      this.position.next(0);
+      await this.stopPlayback().catch((stopFailure: unknown) => console.error(stopFailure));
+      console.error(failure);
+      throw failure;
+    }
+    if (!answer.ok) {
+      this.errorReaction(`Could not load ${entry.assetPath}: ${answer.reason}`);
+      return;
+    }
+    await this.service.setLoop(this.identity, { wholePlaylist: true, repeatSingle: false });
+    this.stopped = false;
+  }
+
+  private onReport(report: ServiceReport): void {
+    switch (report.type) {
+      case "playing":
+        return this.playing.next(true);
+      case "paused":
+      case "stopped":
+      case "completed":
+        return this.playing.next(false);
+      case "loaded":
+        if (!this.lastLoaded) return;
+        return this.publishCurrent({
+          loaded: { entry: this.lastLoaded, duration: wholeMs(report.durationMs) * MICROS_PER_MS },
+          index: this.index,
+        });
+      case "unloaded":
+        return this.publishCurrent(null);
+      case "position":
+        if (Number.isFinite(report.ms)) this.position.next(wholeMs(report.ms) * MICROS_PER_MS);
+        return;
+      case "entryEnded":
+        return void this.skipToNext();
+      case "button":
+        return void BUTTON_ACTIONS[report.button](this);
+      case "error":
+        return this.errorReaction(report.message || "Something went wrong!");
+    }
+  }
+
+  private publishCurrent(current: CurrentEntry | null): void {
+    this.latestCurrent = current;
+    this.current.next(current);
+  }
+
+  private errorReaction(message: string): void {
+    console.error(message);
+    void this.stopPlayback();
+  }
+}
+
+const BUTTON_ACTIONS = {
+  previous: (player: Player) => player.skipToPrevious(),
+  playPause: (player: Player) => player.togglePlayback(),
+  next: (player: Player) => player.skipToNext(),
+  stop: (player: Player) => player.stopPlayback(),
+};
+
+function loadRequest(entry: SongEntry, autoStart: boolean, upNext: string): LoadRequest {
+  return {
+    path: entry.assetPath,
+    autoStart,
+    settings: OPEN_SETTINGS,
+    notification: {
+      title: entry.title,
+      artist: entry.artist,
+      picture: entry.cover.name,
+      trackId: entry.trackId,
+    },
+    buttons: BUTTONS,
+    upNext,
+  };
+}
+
+function deliverLater<T>(subject: Observable<T>): Observable<T> {
+  return subject.pipe(observeOn(asapScheduler));
+}
+
+/** Milliseconds rounded half away from zero; anything that is not a finite number is zero. */
+function wholeMs(ms: number): number {
+  return Number.isFinite(ms) ? Math.sign(ms) * Math.round(Math.abs(ms)) : 0;
+}

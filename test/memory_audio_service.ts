@@ -1,0 +1,129 @@
+// An in-memory audio service for unit tests: it records every command, answers like the real
+// one (a load reports the entry loaded and, with the start flag, playing), and lets a test emit
+// reports and move time by hand. Reports reach the listener in a later microtask, in order.
+import type {
+  AudioService,
+  LoadAnswer,
+  LoadRequest,
+  LoopSettings,
+  ReportListener,
+  ServiceReport,
+} from "../src/platform/audio_service";
+
+export type Command =
+  | { readonly name: "load"; readonly request: LoadRequest }
+  | { readonly name: "play" | "pause" | "stop" }
+  | { readonly name: "seek"; readonly ms: number }
+  | { readonly name: "setLoop"; readonly loop: LoopSettings };
+
+export interface MemoryServiceOptions {
+  /** Duration reported for a recording, in milliseconds; 60 s unless given. */
+  durationMs(path: string): number;
+  /** How a load is answered: accepted, refused with a reason, or failed outright. */
+  answerLoad(path: string): LoadAnswer | Error;
+}
+
+export class MemoryAudioService implements AudioService {
+  readonly commands: Command[] = [];
+  private listener: ReportListener | undefined;
+  private loadedPath: string | undefined;
+  private positionMs = 0;
+  private playing = false;
+
+  constructor(private readonly options: MemoryServiceOptions) {}
+
+  register(_playerId: string, listener: ReportListener): void {
+    this.listener = listener;
+  }
+
+  unregister(): void {
+    this.listener = undefined;
+  }
+
+  async load(_playerId: string, request: LoadRequest): Promise<LoadAnswer> {
+    this.commands.push({ name: "load", request });
+    const answer = this.options.answerLoad(request.path);
+    if (answer instanceof Error) throw answer;
+    if (!answer.ok) return answer;
+    this.loadedPath = request.path;
+    this.positionMs = 0;
+    this.emit({ type: "loaded", durationMs: this.options.durationMs(request.path) });
+    this.emit({ type: "position", ms: 0 });
+    if (request.autoStart) this.setPlaying(true);
+    return answer;
+  }
+
+  async play(): Promise<void> {
+    this.commands.push({ name: "play" });
+    if (this.loadedPath) this.setPlaying(true);
+  }
+
+  async pause(): Promise<void> {
+    this.commands.push({ name: "pause" });
+    if (this.loadedPath) this.setPlaying(false);
+  }
+
+  async stop(): Promise<void> {
+    this.commands.push({ name: "stop" });
+    this.loadedPath = undefined;
+    this.playing = false;
+    this.emit({ type: "stopped" });
+    this.emit({ type: "unloaded" });
+  }
+
+  async seek(_playerId: string, ms: number): Promise<void> {
+    this.commands.push({ name: "seek", ms });
+    if (!this.loadedPath) return;
+    this.positionMs = ms;
+    this.emit({ type: "position", ms });
+  }
+
+  async setLoop(_playerId: string, loop: LoopSettings): Promise<void> {
+    this.commands.push({ name: "setLoop", loop });
+  }
+
+  /** Sends a report as the service would: in a later microtask. */
+  emit(report: ServiceReport): void {
+    queueMicrotask(() => this.listener?.(report));
+  }
+
+  /** Plays on for `ms`; at the end of the recording it reports completion, as the element does. */
+  advance(ms: number): void {
+    if (!this.loadedPath || !this.playing) return;
+    const durationMs = this.options.durationMs(this.loadedPath);
+    this.positionMs = Math.min(durationMs, this.positionMs + ms);
+    this.emit({ type: "position", ms: this.positionMs });
+    if (this.positionMs === durationMs) {
+      this.playing = false;
+      this.emit({ type: "completed" });
+      this.emit({ type: "entryEnded" });
+    }
+  }
+
+  /** The paths loaded so far, in order. */
+  get loads(): string[] {
+    return this.commands.flatMap((c) => (c.name === "load" ? [c.request.path] : []));
+  }
+
+  get lastCommand(): Command | undefined {
+    return this.commands.at(-1);
+  }
+
+  private setPlaying(playing: boolean): void {
+    this.playing = playing;
+    this.emit({ type: playing ? "playing" : "paused" });
+  }
+}
+
+export function setupService(overrides: Partial<MemoryServiceOptions> = {}): MemoryAudioService {
+  return new MemoryAudioService({
+    durationMs: () => 60_000,
+    answerLoad: () => ({ ok: true }),
+    ...overrides,
+  });
+}
+
+/** Lets every pending report and delivery settle: microtasks all run before the next task. */
+export function settle(): Promise<void> {
+  return new Promise((done) => setTimeout(done, 0));
+}
