@@ -6,7 +6,7 @@ import preact from "@preact/preset-vite";
 // elsewhere so the two never collide.
 export default defineConfig(({ mode }) => ({
   base: "./",
-  plugins: [preact()],
+  plugins: [preact({ prerender: { enabled: true, renderTarget: "#app" } })],
   define: {
     // The end-to-end build exposes the player to tests; production builds never contain it.
     __E2E__: JSON.stringify(mode === "e2e"),

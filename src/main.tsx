@@ -1,8 +1,18 @@
-import { render } from "preact";
+import "@fontsource/roboto/latin-400.css";
+import "@fontsource/roboto/latin-700.css";
+import "@fontsource/noto-naskh-arabic/arabic-700.css";
+import "./theme.css";
+import { hydrate } from "preact";
 import { PlaylistPage } from "./playlist_page";
 
 export function MyApp() {
   return <PlaylistPage />;
 }
 
-render(<MyApp />, document.getElementById("app")!);
+if (typeof window !== "undefined") hydrate(<MyApp />, document.getElementById("app")!);
+
+/** Build-time rendering of the first screen, so it paints before any script runs. */
+export async function prerender() {
+  const { renderToString } = await import("preact-render-to-string");
+  return { html: renderToString(<MyApp />) };
+}

@@ -5,6 +5,7 @@ export type AppLifecycle = "foreground" | "background";
  * page being frozen or hidden for good). Returns the function that stops observing.
  */
 export function observeAppLifecycle(onChange: (state: AppLifecycle) => void): () => void {
+  if (typeof document === "undefined") return () => {}; // prerendering at build time
   let state: AppLifecycle = document.visibilityState === "hidden" ? "background" : "foreground";
   const update = (next: AppLifecycle) => {
     if (next === state) return;
