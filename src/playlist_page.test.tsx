@@ -46,7 +46,8 @@ beforeEach(() => {
   };
 });
 afterEach(() => {
-  options.diffed = previousDiffed;
+  if (previousDiffed) options.diffed = previousDiffed;
+  else delete options.diffed;
   vi.restoreAllMocks();
 });
 
