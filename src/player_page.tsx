@@ -1,0 +1,130 @@
+import { useLayoutEffect } from "preact/hooks";
+import type { Player } from "./playback";
+import { CircularSlider } from "./platform/circular_slider";
+import { Icon, ICONS } from "./platform/icons";
+import { useScreenState } from "./platform/screen_state";
+import { durationFormat } from "./utils";
+import "./player_page.css";
+
+const SECOND = 1_000_000;
+const SKIP = 15 * SECOND;
+const DARK_GOLD = "#6A581C";
+
+export interface PlayerPageProps {
+  player: Player;
+  /** Closes the screen; the list shows again. */
+  onBack: () => void;
+}
+
+export function PlayerPage({ player, onBack }: PlayerPageProps) {
+  const [state, update] = useScreenState({ duration: 0, position: 0, isPlaying: true });
+
+  useLayoutEffect(() => {
+    const subscriptions = [
+      player.playingFlag.subscribe((isPlaying) => update({ isPlaying })),
+      player.loadedEntry.subscribe((loaded) => update({ duration: loaded?.duration ?? 0 })),
+      player.playbackPosition.subscribe((position) => update({ position })),
+    ];
+    return () => subscriptions.forEach((s) => s.unsubscribe());
+  }, [player, update]);
+
+  const { duration, position, isPlaying } = state;
+  const cover = player.currentCover;
+  const max = Math.trunc(duration / SECOND);
+  const value = Math.trunc(position / SECOND);
+
+  return (
+    <div class="player-page">
+      <header class="player-page__bar">
+        <button type="button" class="icon-button" aria-label="Back to chapters" onClick={onBack}>
+          <Icon shape={ICONS.arrowBack} size={30} color="#fff" />
+        </button>
+      </header>
+      <div class="player-page__text">
+        <h1 class="player-page__title">{player.currentTitle}</h1>
+        <div class="player-page__times">
+          <span class="player-page__elapsed">{durationFormat(position)}</span>
+          <span class="player-page__rule" aria-hidden="true" />
+          <span class="player-page__remaining">
+            {durationFormat(remaining(duration, position))}
+          </span>
+        </div>
+      </div>
+      <div class="player-page__dial">
+        <CircularSlider
+          value={value}
+          max={max}
+          label="Position"
+          valueText={`${spokenTime(value)} of ${spokenTime(max)}`}
+          onChange={(seconds) => void player.seekTo(Math.trunc(seconds) * SECOND)}
+        >
+          <div class="player-page__cover">
+            {cover && <img src={cover.name} alt="" width={215} height={215} />}
+          </div>
+        </CircularSlider>
+      </div>
+      <div class="player-page__transport">
+        <button
+          type="button"
+          class="text-button"
+          aria-label="Back 15 seconds"
+          onClick={() => void player.seekRelative(-SKIP)}
+        >
+          -15
+        </button>
+        <button
+          type="button"
+          class="icon-button"
+          aria-label="Previous chapter"
+          onClick={() => void player.skipToPrevious()}
+        >
+          <Icon shape={ICONS.skipPrevious} size={50} color={DARK_GOLD} />
+        </button>
+        <button
+          type="button"
+          class="icon-button icon-button--flush"
+          aria-label={isPlaying ? "Pause" : "Play"}
+          onClick={() => void player.togglePlayback()}
+        >
+          {isPlaying ? (
+            <Icon shape={ICONS.pauseCircle} size={70} color={DARK_GOLD} />
+          ) : (
+            <Icon shape={ICONS.playCircle} size={70} color="#AF9146" />
+          )}
+        </button>
+        <button
+          type="button"
+          class="icon-button"
+          aria-label="Next chapter"
+          onClick={() => void player.skipToNext()}
+        >
+          <Icon shape={ICONS.skipNext} size={50} color={DARK_GOLD} />
+        </button>
+        <button
+          type="button"
+          class="text-button"
+          aria-label="Forward 15 seconds"
+          onClick={() => void player.seekRelative(SKIP)}
+        >
+          +15
+        </button>
+      </div>
+    </div>
+  );
+}
+
+// Past the end (the last report can overshoot) nothing remains, rather than a negative time.
+function remaining(duration: number, position: number): number {
+  return Math.max(0, duration - position);
+}
+
+/** "2 minutes 3 seconds", for assistive technology. */
+function spokenTime(totalSeconds: number): string {
+  const minutes = Math.floor(totalSeconds / 60);
+  const seconds = totalSeconds % 60;
+  const part = (n: number, unit: string) => `${n} ${unit}${n === 1 ? "" : "s"}`;
+  if (minutes === 0) return part(seconds, "second");
+  return seconds === 0
+    ? part(minutes, "minute")
+    : `${part(minutes, "minute")} ${part(seconds, "second")}`;
+}
