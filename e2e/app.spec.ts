@@ -1,0 +1,80 @@
+import { expect, test, type Page } from "@playwright/test";
+
+const NAMES = [
+  ...Array.from({ length: 114 }, (_, i) => `assets/${String(i + 1).padStart(3, "0")}.mp3`),
+  "assets/image1.png",
+];
+
+/** The player's latest current entry, read through the test build's handle. */
+function currentEntry(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<{ index: number; title: string } | null>((resolve) => {
+        const { player } = (window as never as { __velmora: { player: VelmoraPlayer } }).__velmora;
+        const sub = player.currentEntry.subscribe((c) => {
+          resolve(c && { index: c.index, title: c.loaded.entry.title });
+          queueMicrotask(() => sub.unsubscribe());
+        });
+      }),
+  );
+}
+
+interface VelmoraPlayer {
+  currentEntry: {
+    subscribe(next: (c: { index: number; loaded: { entry: { title: string } } } | null) => void): {
+      unsubscribe(): void;
+    };
+  };
+}
+
+test("serves every recording and the cover under its own name", async ({ request }) => {
+  for (const name of NAMES) {
+    const response = await request.get(name);
+    expect(response.status(), name).toBe(200);
+    expect(response.headers()["content-type"], name).toBe(
+      name.endsWith(".png") ? "image/png" : "audio/mpeg",
+    );
+    const body = await response.body();
+    expect(body.length, name).toBeGreaterThan(1000);
+  }
+});
+
+test("starts on the chapter list under its title with no console error", async ({ page }) => {
+  const problems: string[] = [];
+  page.on("console", (m) => m.type() === "error" && problems.push(m.text()));
+  page.on("pageerror", (e) => problems.push(e.message));
+  await page.goto("./");
+  await expect(page).toHaveTitle("Velmora");
+  expect(await page.locator("html").getAttribute("lang")).toBe("en-US");
+  expect(await page.locator(".app-bar__title").textContent()).toBe("Holy Quran   -  القرآن الكريم");
+  await expect.poll(() => currentEntry(page)).toMatchObject({ index: 0 });
+  expect(problems).toEqual([]);
+});
+
+test("builds only the rows in view and scrolls to the last chapter", async ({ page }) => {
+  await page.goto("./");
+  const rows = page.locator(".chapter-row__button");
+  await expect(rows.first()).toBeVisible();
+  expect(await rows.count()).toBeLessThan(30);
+  await page.locator(".chapter-list").evaluate((list) => list.scrollTo(0, list.scrollHeight));
+  const last = rows.filter({ hasText: "An-Nas" });
+  await expect(last).toBeVisible();
+  expect(await last.locator(".chapter-row__title").textContent()).toBe(
+    "سورة الناس  \n Surah An-Nas",
+  );
+  await page.screenshot({ path: test.info().outputPath("list-end.png") });
+});
+
+test("plays the tapped chapter and names it in the media notification", async ({ page }) => {
+  await page.goto("./");
+  await page.locator(".chapter-list").evaluate((list) => list.scrollTo(0, 35 * 90));
+  await page.locator(".chapter-row__button", { hasText: "Surah Ya Sin" }).tap();
+  await expect.poll(() => currentEntry(page)).toMatchObject({ index: 35 });
+  await expect
+    .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title))
+    .toBe("سورة يس  \n Surah Ya Sin");
+  await expect
+    .poll(() => page.evaluate(() => navigator.mediaSession.playbackState))
+    .toBe("playing");
+  await page.screenshot({ path: test.info().outputPath("list.png") });
+});

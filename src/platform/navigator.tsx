@@ -1,0 +1,85 @@
+import { createContext, type VNode } from "preact";
+import { useContext, useEffect, useMemo, useRef, useState } from "preact/hooks";
+import "./navigator.css";
+
+type PageBuilder = (close: () => void) => VNode;
+
+interface NavigatorApi {
+  /** Slides a full-screen dialog page up over the home screen. */
+  openPage(build: PageBuilder, label: string): void;
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+
+export function useNavigator(): NavigatorApi {
+  return useContext(NavigatorContext)!;
+}
+
+interface OpenPage {
+  build: PageBuilder;
+  label: string;
+  leaving: boolean;
+}
+
+const PAGE_STATE = "velmora-page";
+
+/**
+ * The home screen with at most one page over it. Opening a page pushes a history entry, so the
+ * system back closes it; the home stays mounted underneath, inert while covered.
+ */
+export function Navigator({ home }: { home: VNode }) {
+  const [page, setPage] = useState<OpenPage | null>(null);
+  const opener = useRef<Element | null>(null);
+
+  useEffect(() => {
+    // A reload with the page open starts afresh on the home screen.
+    if (history.state === PAGE_STATE) history.replaceState(null, "");
+    const onPopState = () => setPage((open) => open && { ...open, leaving: true });
+    window.addEventListener("popstate", onPopState);
+    return () => window.removeEventListener("popstate", onPopState);
+  }, []);
+
+  const api = useMemo<NavigatorApi>(
+    () => ({
+      openPage(build, label) {
+        opener.current = document.activeElement;
+        history.pushState(PAGE_STATE, "");
+        setPage({ build, label, leaving: false });
+      },
+    }),
+    [],
+  );
+
+  const dialog = useRef<HTMLDivElement>(null);
+  const isOpen = page !== null;
+  useEffect(() => {
+    if (isOpen) dialog.current?.querySelector<HTMLElement>("button, [tabindex]")?.focus();
+  }, [isOpen]);
+
+  const close = useMemo(() => () => history.back(), []);
+  const removeIfLeft = (event: AnimationEvent) => {
+    if (event.target !== event.currentTarget || !page?.leaving) return;
+    setPage(null);
+    (opener.current as HTMLElement | null)?.focus();
+  };
+
+  return (
+    <NavigatorContext.Provider value={api}>
+      <div class="navigator__home" inert={page !== null && !page.leaving}>
+        {home}
+      </div>
+      {page && (
+        <div
+          ref={dialog}
+          class={`navigator__page ${page.leaving ? "navigator__page--leaving" : ""}`}
+          role="dialog"
+          aria-modal="true"
+          aria-label={page.label}
+          onAnimationEnd={removeIfLeft}
+        >
+          {page.build(close)}
+        </div>
+      )}
+    </NavigatorContext.Provider>
+  );
+}
