@@ -3,10 +3,14 @@ import "@fontsource/roboto/latin-700.css";
 import "@fontsource/noto-naskh-arabic/arabic-700.css";
 import "./theme.css";
 import { hydrate } from "preact";
+import { useMemo } from "preact/hooks";
+import { Navigator } from "./platform/navigator";
 import { PlaylistPage } from "./playlist_page";
 
 export function MyApp() {
-  return <PlaylistPage />;
+  // One home element for the whole run: opening a page over it never redraws it.
+  const home = useMemo(() => <PlaylistPage />, []);
+  return <Navigator home={home} />;
 }
 
 if (typeof window !== "undefined") hydrate(<MyApp />, document.getElementById("app")!);

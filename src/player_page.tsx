@@ -34,7 +34,7 @@ export function PlayerPage({ player, onBack }: PlayerPageProps) {
   const value = Math.trunc(position / SECOND);
 
   return (
-    <div class="player-page">
+    <div class="player-page corner-gradient">
       <header class="player-page__bar">
         <button type="button" class="icon-button" aria-label="Back to chapters" onClick={onBack}>
           <Icon shape={ICONS.arrowBack} size={30} color="#fff" />

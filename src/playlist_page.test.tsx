@@ -9,32 +9,6 @@ import { songs } from "./utils";
 const twin = vi.hoisted(() => ({ service: undefined as MemoryAudioService | undefined }));
 vi.mock("./platform/html_audio_service", () => ({ platformAudioService: () => twin.service }));
 
-// jsdom lays nothing out: the list learns a phone-sized viewport and 80-tall rows from this stub.
-class PhoneResizeObserver {
-  constructor(private readonly report: ResizeObserverCallback) {}
-  observe(target: Element) {
-    const blockSize = target.classList.contains("chapter-list") ? 800 : 80;
-    const entry = {
-      target,
-      contentRect: { width: 412, height: blockSize },
-      borderBoxSize: [{ blockSize, inlineSize: 412 }],
-      contentBoxSize: [{ blockSize, inlineSize: 412 }],
-    };
-    queueMicrotask(() =>
-      this.report([entry as unknown as ResizeObserverEntry], this as unknown as ResizeObserver),
-    );
-  }
-  unobserve() {}
-  disconnect() {}
-}
-vi.stubGlobal("ResizeObserver", PhoneResizeObserver);
-// The list only measures rows that are laid out, which jsdom never does.
-Object.defineProperty(HTMLElement.prototype, "offsetParent", {
-  get(this: HTMLElement) {
-    return this.parentElement;
-  },
-});
-
 let renders = 0;
 const previousDiffed = options.diffed;
 beforeEach(() => {

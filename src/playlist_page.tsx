@@ -1,10 +1,14 @@
 import { memo } from "preact/compat";
-import { useLayoutEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { VList } from "virtua";
 import { Player } from "./playback";
+import { PlayerPage } from "./player_page";
+import { Icon, ICONS } from "./platform/icons";
+import { useNavigator } from "./platform/navigator";
+import type { Palette } from "./platform/palette";
 import { useScreenState } from "./platform/screen_state";
 import { SoftCard } from "./platform/soft_card";
-import { songs } from "./utils";
+import { getImageColors, songs } from "./utils";
 import "./playlist_page.css";
 
 const TITLE = "Holy Quran   -  القرآن الكريم";
@@ -36,13 +40,18 @@ export function PlaylistPage() {
         <h1 class="app-bar__title">{TITLE}</h1>
       </header>
       <main class="playlist-page__body">
-        <div class="gold-background playlist-page__list">
+        <div class="corner-gradient gold-background playlist-page__list">
           <VList class="chapter-list" ssrCount={FIRST_SCREEN_ROWS}>
             {songs().map((entry, index) => (
               <ChapterRow key={entry.assetPath} index={index} title={entry.title} onTap={onTap} />
             ))}
           </VList>
         </div>
+        {player.currentCover ? (
+          <NowPlayingBar player={player} isPlaying={state.isPlaying} listDrawn={state} />
+        ) : (
+          <div class="now-playing--none" />
+        )}
       </main>
     </div>
   );
@@ -85,6 +94,72 @@ const ROW_CARD = {
   margin: 4,
   padding: 4,
 } as const;
+
+const FALLBACK_COLOR = "#FCF6BA";
+
+interface NowPlayingBarProps {
+  player: Player;
+  isPlaying: boolean;
+  /** Changes at every redraw of the list, each of which asks for a fresh palette. */
+  listDrawn: object;
+}
+
+function NowPlayingBar({ player, isPlaying, listDrawn }: NowPlayingBarProps) {
+  const [palette, setPalette] = useState<Palette | null>(null);
+  const navigator = useNavigator();
+
+  useEffect(() => {
+    let newest = true;
+    getImageColors(player).then(
+      (result) => newest && setPalette(result),
+      () => newest && setPalette(null),
+    );
+    return () => {
+      newest = false;
+    };
+  }, [player, listDrawn]);
+
+  const cover = player.currentCover;
+  const title = player.currentTitle;
+  const openPlayer = () =>
+    navigator.openPage((close) => <PlayerPage player={player} onBack={close} />, "Player");
+  const frame = {
+    "--corner-gradient-stops": `${colorOf(palette?.lightMutedColor)} 0%, ${colorOf(palette?.mutedColor)} 100%`,
+  };
+
+  return (
+    <div class="now-playing corner-gradient" style={frame}>
+      <SoftCard {...ROW_CARD} radius={9} margin={8} padding={8} class="now-playing__card">
+        <div class="now-playing__row">
+          <button
+            type="button"
+            class="now-playing__open"
+            aria-label={`Open player: ${title}`}
+            onClick={openPlayer}
+          >
+            <span class="now-playing__cover" data-spinning={isPlaying}>
+              {cover && <img src={cover.name} alt="" width={50} height={50} />}
+            </span>
+            <span class="now-playing__title">{title}</span>
+          </button>
+          <button
+            type="button"
+            class="icon-button icon-button--flush"
+            aria-label={isPlaying ? "Pause" : "Play"}
+            onClick={() => void player.togglePlayback()}
+          >
+            <Icon shape={isPlaying ? ICONS.pause : ICONS.playArrow} size={40} color="#fff" />
+          </button>
+        </div>
+      </SoftCard>
+    </div>
+  );
+}
+
+function colorOf(argb: number | null | undefined): string {
+  if (argb == null) return FALLBACK_COLOR;
+  return `#${(argb & 0xffffff).toString(16).padStart(6, "0").toUpperCase()}`;
+}
 
 function exposeForTests(player: Player): void {
   (window as unknown as { __velmora: { player: Player } }).__velmora = { player };

@@ -1,4 +1,31 @@
 import { cleanup } from "@testing-library/preact";
-import { afterEach } from "vitest";
+import { afterEach, vi } from "vitest";
 
 afterEach(() => cleanup());
+
+// jsdom lays nothing out: the list learns a phone-sized viewport and 80-tall rows from this stub.
+class PhoneResizeObserver {
+  constructor(private readonly report: ResizeObserverCallback) {}
+  observe(target: Element) {
+    const blockSize = target.classList.contains("chapter-list") ? 800 : 80;
+    const entry = {
+      target,
+      contentRect: { width: 412, height: blockSize },
+      borderBoxSize: [{ blockSize, inlineSize: 412 }],
+      contentBoxSize: [{ blockSize, inlineSize: 412 }],
+    };
+    queueMicrotask(() =>
+      this.report([entry as unknown as ResizeObserverEntry], this as unknown as ResizeObserver),
+    );
+  }
+  unobserve() {}
+  disconnect() {}
+}
+vi.stubGlobal("ResizeObserver", PhoneResizeObserver);
+// The list only measures rows that are laid out, which jsdom never does.
+Object.defineProperty(HTMLElement.prototype, "offsetParent", {
+  get(this: HTMLElement) {
+    return this.parentElement;
+  },
+});
+
