@@ -2,7 +2,7 @@ import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-700.css";
 import "@fontsource/noto-naskh-arabic/arabic-700.css";
 import "./theme.css";
-import { hydrate } from "preact";
+import { hydrate, render } from "preact";
 import { useMemo } from "preact/hooks";
 import { Navigator } from "./platform/navigator";
 import { PlaylistPage } from "./playlist_page";
@@ -13,7 +13,11 @@ export function MyApp() {
   return <Navigator home={home} />;
 }
 
-if (typeof window !== "undefined") hydrate(<MyApp />, document.getElementById("app")!);
+if (typeof window !== "undefined") {
+  // The built page arrives with the first screen prerendered; the dev server's does not.
+  const root = document.getElementById("app")!;
+  (root.firstChild ? hydrate : render)(<MyApp />, root);
+}
 
 /** Build-time rendering of the first screen, so it paints before any script runs. */
 export async function prerender() {

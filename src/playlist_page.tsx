@@ -53,6 +53,7 @@ export function PlaylistPage() {
           <div class="now-playing--none" />
         )}
       </main>
+      <ChapterAnnouncer player={player} />
     </div>
   );
 }
@@ -152,6 +153,27 @@ function NowPlayingBar({ player, isPlaying, listDrawn }: NowPlayingBarProps) {
           </button>
         </div>
       </SoftCard>
+    </div>
+  );
+}
+
+/** Tells assistive technology when another chapter starts, e.g. when one ends and the next plays. */
+function ChapterAnnouncer({ player }: { player: Player }) {
+  const [message, setMessage] = useState("");
+  useEffect(() => {
+    let shown: number | undefined;
+    const subscription = player.currentEntry.subscribe((current) => {
+      if (!current) return;
+      if (shown !== undefined && current.index !== shown) {
+        setMessage(`Now playing ${current.loaded.entry.title.replace(/\s+/g, " ").trim()}`);
+      }
+      shown = current.index;
+    });
+    return () => subscription.unsubscribe();
+  }, [player]);
+  return (
+    <div class="visually-hidden" aria-live="polite">
+      {message}
     </div>
   );
 }
