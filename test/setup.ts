@@ -21,11 +21,14 @@ class PhoneResizeObserver {
   unobserve() {}
   disconnect() {}
 }
-vi.stubGlobal("ResizeObserver", PhoneResizeObserver);
-// The list only measures rows that are laid out, which jsdom never does.
-Object.defineProperty(HTMLElement.prototype, "offsetParent", {
-  get(this: HTMLElement) {
-    return this.parentElement;
-  },
-});
+// Tests of Node-side scripts run without a DOM.
+if (typeof HTMLElement !== "undefined") {
+  vi.stubGlobal("ResizeObserver", PhoneResizeObserver);
+  // The list only measures rows that are laid out, which jsdom never does.
+  Object.defineProperty(HTMLElement.prototype, "offsetParent", {
+    get(this: HTMLElement) {
+      return this.parentElement;
+    },
+  });
+}
 

@@ -1,0 +1,271 @@
+// @vitest-environment node
+import { Mp3Encoder } from "@breezystack/lamejs";
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { crc32, inflateSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  CHAPTERS,
+  COVER_FILE,
+  LOOP_SAMPLES,
+  SAMPLE_RATE,
+  chapterFile,
+  chapterPcm,
+  chapterSamples,
+  chapterTone,
+  generateAssets,
+} from "./assets.mjs";
+
+const chapters = Array.from({ length: CHAPTERS }, (_, i) => i + 1);
+const names = [...chapters.map(chapterFile), COVER_FILE];
+// A second run, into a folder the user already filled except for these, must write these alone.
+const SAMPLE = [chapterFile(1), chapterFile(2), chapterFile(71), chapterFile(114), COVER_FILE];
+const USERS_OWN = "a recording the user dropped in";
+
+let root;
+let fresh; // generated into a folder that does not exist yet
+let seeded;
+const written = {};
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "velmora-assets-"));
+  fresh = join(root, "fresh", "assets");
+  seeded = join(root, "seeded");
+  written.fresh = await generateAssets(fresh);
+  await mkdir(seeded);
+  const users = names.filter((name) => !SAMPLE.includes(name));
+  await Promise.all(users.map((name) => writeFile(join(seeded, name), USERS_OWN)));
+  written.seeded = await generateAssets(seeded);
+}, 60_000);
+
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+describe("generateAssets", () => {
+  it("fills a missing folder with the 114 recordings and the cover", async () => {
+    expect(written.fresh).toBe(CHAPTERS + 1);
+    expect((await readdir(fresh)).sort()).toEqual([...names].sort());
+  });
+
+  it("never replaces a file already there", async () => {
+    expect(written.seeded).toBe(SAMPLE.length);
+    expect(await readFile(join(seeded, chapterFile(36)), "utf8")).toBe(USERS_OWN);
+    expect(await generateAssets(fresh)).toBe(0);
+  });
+
+  it("writes the same bytes on every run", async () => {
+    for (const name of SAMPLE) {
+      const [a, b] = await Promise.all([readFile(join(fresh, name)), readFile(join(seeded, name))]);
+      expect(a.equals(b), name).toBe(true);
+    }
+  });
+});
+
+const BITRATES = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160]; // MPEG-2 kbps
+
+/** Walks an MPEG-2 Layer III stream frame by frame; reads the gapless length from its Info tag. */
+function readMp3(mp3) {
+  let frames = 0;
+  let at = 0;
+  while (at < mp3.length) {
+    const h = mp3.readUInt32BE(at);
+    const mpeg2Layer3 = h >>> 17 === 0x7ff9; // sync, MPEG-2, Layer III
+    const rate = [22050, 24000, 16000][(h >>> 10) & 3];
+    const mono = ((h >>> 6) & 3) === 3;
+    if (!mpeg2Layer3 || rate !== SAMPLE_RATE || !mono) throw new Error(`bad frame at byte ${at}`);
+    at += Math.floor((72000 * BITRATES[(h >>> 12) & 15]) / rate) + ((h >>> 9) & 1);
+    frames++;
+  }
+  if (at !== mp3.length) throw new Error("last frame cut short");
+  const tag = 4 + 9; // after the header and the side information of an MPEG-2 mono frame
+  expect(mp3.toString("latin1", tag, tag + 4)).toBe("Info");
+  const flags = mp3.readUInt32BE(tag + 4);
+  expect(flags & 1).toBe(1);
+  const counted = mp3.readUInt32BE(tag + 8);
+  const lame =
+    tag + 8 + [1, 2, 4, 8].reduce((o, f, i) => o + (flags & f ? [4, 4, 100, 4][i] : 0), 0);
+  expect(mp3.toString("latin1", lame, lame + 4)).toBe("LAME");
+  const delays = mp3.readUIntBE(lame + 21, 3);
+  return {
+    frames: frames - 1, // the Info frame itself is silent
+    counted,
+    samples: counted * 576 - (delays >>> 12) - (delays & 0xfff),
+  };
+}
+
+/** Magnitude of the DFT of `x` at `cycles` per `x.length` samples (Goertzel). */
+function magnitude(x, cycles) {
+  const c = 2 * Math.cos((2 * Math.PI * cycles) / x.length);
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = 0; i < x.length; i++) {
+    const s = x[i] + c * s1 - s2;
+    s2 = s1;
+    s1 = s;
+  }
+  return Math.sqrt(s1 * s1 + s2 * s2 - c * s1 * s2);
+}
+
+const rms = (x) => Math.sqrt(x.reduce((sum, v) => sum + v * v, 0) / x.length);
+
+describe("recordings", () => {
+  it("are unbroken 16 kHz mono streams whose Info tag gives their length, 20 to 90 s", async () => {
+    const seconds = [];
+    for (const n of chapters) {
+      const { frames, counted, samples } = readMp3(await readFile(join(fresh, chapterFile(n))));
+      expect(counted, chapterFile(n)).toBe(frames);
+      expect(samples, chapterFile(n)).toBe(chapterSamples(chapterTone(n).loops));
+      seconds.push(samples / SAMPLE_RATE);
+    }
+    expect(Math.min(...seconds)).toBeGreaterThanOrEqual(20);
+    expect(Math.min(...seconds)).toBeLessThan(25);
+    expect(Math.max(...seconds)).toBeLessThanOrEqual(91);
+    expect(Math.max(...seconds)).toBeGreaterThan(85);
+  });
+
+  // The generator encodes a single loop and repeats its frames; this is the encoding it stands for.
+  it.each([71, 2])("chapter %i is byte for byte the encoding of its whole tune", async (n) => {
+    const encoder = new Mp3Encoder(1, SAMPLE_RATE, 16);
+    const whole = Buffer.concat(
+      [encoder.encodeBuffer(chapterPcm(chapterTone(n))), encoder.flush()].map((b) =>
+        Buffer.from(b.buffer, b.byteOffset, b.byteLength),
+      ),
+    );
+    const file = await readFile(join(fresh, chapterFile(n)));
+    expect(file.length - whole.length).toBe(72); // the Info frame
+    expect(file.subarray(72).equals(whole)).toBe(true);
+  });
+
+  it("have 114 different base pitches, 220 to 880 Hz", () => {
+    const hz = chapters.map((n) => (chapterTone(n).base * SAMPLE_RATE) / LOOP_SAMPLES);
+    expect(new Set(hz).size).toBe(CHAPTERS);
+    expect(Math.min(...hz)).toBeGreaterThanOrEqual(220);
+    expect(Math.max(...hz)).toBeLessThanOrEqual(880);
+  });
+
+  // Told apart by ear: of all chapters' drones (an octave below their base), its own is loudest.
+  it.each([1, 2, 36, 57, 113, 114])(
+    "chapter %i sounds its own pitch, at full voice from 3 ms in to 3 ms before its end",
+    (n) => {
+      const drones = chapters.map((c) => chapterTone(c).base / 2);
+      const pcm = chapterPcm(chapterTone(n), 1);
+      const loop = pcm.subarray(0, LOOP_SAMPLES);
+      const heard = drones.map((cycles) => magnitude(loop, cycles));
+      expect(heard.indexOf(Math.max(...heard))).toBe(n - 1);
+      const full = rms(loop);
+      expect(rms(pcm.subarray(48, 128))).toBeGreaterThan(full / 4);
+      expect(rms(pcm.subarray(pcm.length - 128, pcm.length - 48))).toBeGreaterThan(full / 4);
+    },
+  );
+});
+
+/** RGBA pixels of an 8-bit RGB or RGBA PNG, checking every chunk's CRC. */
+function decodePng(file) {
+  expect(file.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
+  const chunks = {};
+  for (let at = 8; at < file.length;) {
+    const length = file.readUInt32BE(at);
+    const typed = file.subarray(at + 4, at + 8 + length);
+    expect(file.readUInt32BE(at + 8 + length)).toBe(crc32(typed));
+    const type = typed.toString("latin1", 0, 4);
+    chunks[type] = Buffer.concat([chunks[type] ?? Buffer.alloc(0), typed.subarray(4)]);
+    at += 12 + length;
+  }
+  const width = chunks.IHDR.readUInt32BE(0);
+  const height = chunks.IHDR.readUInt32BE(4);
+  const [depth, kind, , , interlace] = chunks.IHDR.subarray(8);
+  expect([depth, interlace]).toEqual([8, 0]);
+  const bpp = { 2: 3, 6: 4 }[kind];
+  const raw = inflateSync(chunks.IDAT);
+  const stride = width * bpp;
+  const px = new Uint8Array(height * stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let x = 0; x < stride; x++) {
+      const a = x >= bpp ? px[y * stride + x - bpp] : 0;
+      const b = y > 0 ? px[(y - 1) * stride + x] : 0;
+      const c = x >= bpp && y > 0 ? px[(y - 1) * stride + x - bpp] : 0;
+      const p = a + b - c;
+      const paeth =
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
+          ? a
+          : Math.abs(p - b) <= Math.abs(p - c)
+            ? b
+            : c;
+      const predicted = [0, a, b, (a + b) >> 1, paeth][filter];
+      px[y * stride + x] = raw[y * (stride + 1) + 1 + x] + predicted;
+    }
+  }
+  const rgba = new Uint8Array(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    rgba.set(px.subarray(i * bpp, i * bpp + 3), i * 4);
+    rgba[i * 4 + 3] = bpp === 4 ? px[i * bpp + 3] : 255;
+  }
+  return { width, height, rgba };
+}
+
+function hsl(r, g, b) {
+  const [R, G, B] = [r / 255, g / 255, b / 255];
+  const max = Math.max(R, G, B);
+  const min = Math.min(R, G, B);
+  const d = max - min;
+  const l = (max + min) / 2;
+  if (d === 0) return { h: 0, s: 0, l };
+  const s = d / (1 - Math.abs(2 * l - 1));
+  const h =
+    max === R
+      ? 60 * (((G - B) / d + 6) % 6)
+      : max === G
+        ? 60 * ((B - R) / d + 2)
+        : 60 * ((R - G) / d + 4);
+  return { h, s, l };
+}
+
+// The app's palette rules, for a picture of at most 16 colours (each colour is then a swatch).
+const TARGETS = [
+  ["lightVibrant", [0.35, 1, 1], [0.55, 0.74, 1]],
+  ["vibrant", [0.35, 1, 1], [0.3, 0.5, 0.7]],
+  ["darkVibrant", [0.35, 1, 1], [0, 0.26, 0.45]],
+  ["lightMuted", [0, 0.3, 0.4], [0.55, 0.74, 1]],
+  ["muted", [0, 0.3, 0.4], [0.3, 0.5, 0.7]],
+  ["darkMuted", [0, 0.3, 0.4], [0, 0.26, 0.45]],
+];
+
+function palette({ rgba }) {
+  const counts = new Map();
+  for (let i = 0; i < rgba.length; i += 4) {
+    if (rgba[i + 3] === 0) continue;
+    const key = [0, 1, 2].map((c) => rgba[i + c] & 0xf8).join(",");
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const swatches = [...counts]
+    .map(([key, population]) => ({ rgb: key.split(",").map(Number), population }))
+    .map((sw) => ({ ...sw, ...hsl(...sw.rgb) }))
+    .filter(({ h, s, l }) => l < 0.95 && l > 0.05 && !(h >= 10 && h <= 37 && s <= 0.82));
+  expect(swatches.length).toBeLessThanOrEqual(16);
+  const most = Math.max(...swatches.map((sw) => sw.population));
+  const chosen = {};
+  for (const [name, [sFrom, sIdeal, sTo], [lFrom, lIdeal, lTo]] of TARGETS) {
+    const score = (sw) =>
+      0.24 * (1 - Math.abs(sw.s - sIdeal)) +
+      0.52 * (1 - Math.abs(sw.l - lIdeal)) +
+      0.24 * (sw.population / most);
+    const fits = swatches.filter(
+      (sw) => !sw.taken && sw.s >= sFrom && sw.s <= sTo && sw.l >= lFrom && sw.l <= lTo,
+    );
+    const best = fits.sort((a, b) => score(b) - score(a))[0];
+    if (best) best.taken = true;
+    chosen[name] = best?.rgb;
+  }
+  return chosen;
+}
+
+describe("cover", () => {
+  it("is 512×512 and its palette has both a light-muted and a muted colour", async () => {
+    const picture = decodePng(await readFile(join(fresh, COVER_FILE)));
+    expect([picture.width, picture.height]).toEqual([512, 512]);
+    const { lightMuted, muted } = palette(picture);
+    expect(lightMuted).toBeDefined();
+    expect(muted).toBeDefined();
+  });
+});
