@@ -1,6 +1,281 @@
-import type { AudioService } from "./audio_service";
+// The audio service over two media elements: the active one plays, the spare one holds the entry
+// likely to come next, so a chapter's end flows into the next without a reload gap. Reports follow
+// what the active element does; each load is a new generation, and a superseded one's events and
+// play attempts never reach the listener. Playback stays in media elements (Web Audio would lose
+// the media notification and audio focus), and nothing pauses when the page is hidden.
+import type {
+  AudioService,
+  LoadAnswer,
+  LoadRequest,
+  LoopSettings,
+  PlaybackSettings,
+  ReportListener,
+  ServiceReport,
+} from "./audio_service";
+import { MediaNotification } from "./media_notification";
 
-// Placeholder until the media-element service lands.
+interface Client {
+  readonly id: string;
+  readonly listener: ReportListener;
+}
+
+/** The element that plays and the one that holds the entry likely to come next. */
+interface Deck {
+  active: HTMLAudioElement;
+  spare: HTMLAudioElement;
+}
+
+const MEDIA_ERRORS: Readonly<Record<number, string>> = {
+  1: "MEDIA_ERR_ABORTED",
+  2: "MEDIA_ERR_NETWORK",
+  3: "MEDIA_ERR_DECODE",
+  4: "MEDIA_ERR_SRC_NOT_SUPPORTED",
+};
+
+// In the document, so tests and tools can find the elements; without controls they render nothing.
+function createElement(): HTMLAudioElement {
+  const element = document.createElement("audio");
+  element.preload = "auto";
+  document.body.append(element);
+  return element;
+}
+
+function assetUrl(path: string): string {
+  return new URL(path, document.baseURI).href;
+}
+
+// A failed preload is loaded again so its error reaches the listener; a played one, to start over.
+function isReady(element: HTMLAudioElement, url: string): boolean {
+  return element.src === url && element.error === null && element.played.length === 0;
+}
+
+function applySettings(element: HTMLAudioElement, settings: PlaybackSettings): void {
+  element.volume = settings.volume;
+  // A new source resets playbackRate to defaultPlaybackRate, so both carry the speed.
+  element.defaultPlaybackRate = element.playbackRate = settings.speed;
+  // The element cannot shift pitch on its own: at pitch 1 it keeps the pitch, otherwise the pitch
+  // follows the speed.
+  element.preservesPitch = settings.pitch === 1;
+}
+
+function unload(element: HTMLAudioElement): void {
+  element.pause();
+  element.removeAttribute("src");
+  element.load();
+}
+
+function isAbort(failure: unknown): boolean {
+  return failure instanceof DOMException && failure.name === "AbortError";
+}
+
+function describeFailure(failure: unknown): string {
+  return failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure);
+}
+
+function describeMediaError(error: MediaError | null): string {
+  if (!error) return "the media element failed without saying why";
+  const name = MEDIA_ERRORS[error.code] ?? "MediaError";
+  return `${name} (${error.code})${error.message ? `: ${error.message}` : ""}`;
+}
+
+function finiteOrZero(value: number): number {
+  return Number.isFinite(value) ? value : 0;
+}
+
+class HtmlAudioService implements AudioService {
+  private client: Client | undefined;
+  private builtDeck: Deck | undefined;
+  private generation = 0;
+  private watching = new AbortController();
+  private assetPath = "";
+  // Recorded only: the element's own loop stays off, the player moves through the playlist itself.
+  private loop: LoopSettings = { wholePlaylist: false, repeatSingle: false };
+  private readonly notification = new MediaNotification({
+    press: (button) => this.report({ type: "button", button }),
+    seekTo: (seconds, fast) => this.seekElement(seconds, fast),
+  });
+
+  // Built on first use: the first screen is prerendered in Node, where there is no document.
+  private get deck(): Deck {
+    return (this.builtDeck ??= { active: createElement(), spare: createElement() });
+  }
+
+  private get active(): HTMLAudioElement {
+    return this.deck.active;
+  }
+
+  private get spare(): HTMLAudioElement {
+    return this.deck.spare;
+  }
+
+  register(playerId: string, listener: ReportListener): void {
+    this.client = { id: playerId, listener };
+  }
+
+  unregister(playerId: string): void {
+    if (this.client?.id !== playerId) return;
+    this.halt();
+    this.notification.release();
+    this.client = undefined;
+  }
+
+  async load(_playerId: string, request: LoadRequest): Promise<LoadAnswer> {
+    const url = assetUrl(request.path);
+    const upNext = request.upNext === undefined ? undefined : assetUrl(request.upNext);
+    const generation = this.supersede();
+    this.takeSource(url);
+    applySettings(this.active, request.settings);
+    this.assetPath = request.path;
+    this.watch(generation);
+    this.showNotification(request);
+    if (request.autoStart) this.start(generation);
+    if (upNext !== undefined) this.preload(upNext);
+    if (this.active.readyState >= HTMLMediaElement.HAVE_METADATA) this.reportLoaded();
+    this.reportPosition();
+    return { ok: true };
+  }
+
+  async play(): Promise<void> {
+    if (this.active.src) this.start(this.generation);
+  }
+
+  async pause(): Promise<void> {
+    this.active.pause();
+  }
+
+  async stop(): Promise<void> {
+    this.halt();
+    this.notification.clear();
+    this.report({ type: "stopped" });
+    this.report({ type: "unloaded" });
+  }
+
+  async seek(_playerId: string, ms: number): Promise<void> {
+    this.seekElement(ms / 1000, false);
+  }
+
+  async setLoop(_playerId: string, loop: LoopSettings): Promise<void> {
+    this.loop = loop;
+  }
+
+  private supersede(): number {
+    this.watching.abort();
+    return ++this.generation;
+  }
+
+  private takeSource(url: string): void {
+    const deck = this.deck;
+    if (isReady(deck.spare, url)) {
+      deck.active.pause();
+      [deck.active, deck.spare] = [deck.spare, deck.active];
+    } else {
+      this.active.src = url;
+    }
+  }
+
+  private preload(url: string): void {
+    if (!isReady(this.spare, url)) this.spare.src = url;
+  }
+
+  private watch(generation: number): void {
+    const element = this.active;
+    this.watching = new AbortController();
+    const { signal } = this.watching;
+    const on = (type: keyof HTMLMediaElementEventMap, handle: () => void) =>
+      element.addEventListener(
+        type,
+        () => {
+          if (generation === this.generation) handle();
+        },
+        { signal },
+      );
+    on("loadedmetadata", () => this.reportLoaded());
+    on("playing", () => this.reportPlaying(true));
+    on("pause", () => {
+      // Chromium fires pause just before ended: that one is the end of the entry, not a pause.
+      if (!element.ended) this.reportPlaying(false);
+    });
+    on("ended", () => this.reportEnded());
+    on("timeupdate", () => {
+      if (!element.paused) this.reportPosition();
+    });
+    on("seeked", () => this.reportPosition());
+    on("ratechange", () => this.syncPosition());
+    on("error", () => this.reportError(element.error));
+  }
+
+  private start(generation: number): void {
+    const element = this.active;
+    element.play().catch((failure: unknown) => {
+      // A superseded play rejects with AbortError; the error event reports a broken source.
+      if (generation !== this.generation || isAbort(failure) || element.error) return;
+      this.fail("player", describeFailure(failure));
+    });
+  }
+
+  private seekElement(seconds: number, fast: boolean): void {
+    if (!this.active.src) return;
+    // Chromium has no fastSeek; an exact seek is the fallback everywhere.
+    if (fast && "fastSeek" in this.active) this.active.fastSeek(seconds);
+    else this.active.currentTime = seconds;
+  }
+
+  private halt(): void {
+    this.supersede();
+    unload(this.active);
+    unload(this.spare);
+  }
+
+  private showNotification({ settings, notification, buttons }: LoadRequest): void {
+    if (!settings.showNotification) return this.notification.clear();
+    this.notification.show(notification, assetUrl(notification.picture), buttons);
+    this.notification.setPlaying(false);
+  }
+
+  private reportLoaded(): void {
+    this.syncPosition();
+    this.report({ type: "loaded", durationMs: finiteOrZero(this.active.duration) * 1000 });
+  }
+
+  private reportPlaying(playing: boolean): void {
+    this.notification.setPlaying(playing);
+    this.syncPosition();
+    this.report({ type: playing ? "playing" : "paused" });
+  }
+
+  private reportEnded(): void {
+    this.notification.setPlaying(false);
+    this.report({ type: "completed" });
+    this.report({ type: "entryEnded" });
+  }
+
+  private reportPosition(): void {
+    this.syncPosition();
+    this.report({ type: "position", ms: this.active.currentTime * 1000 });
+  }
+
+  private reportError(error: MediaError | null): void {
+    const kind = error?.code === MediaError.MEDIA_ERR_NETWORK ? "network" : "player";
+    this.fail(kind, describeMediaError(error));
+  }
+
+  private fail(kind: "network" | "player", cause: string): void {
+    this.report({ type: "error", kind, message: `Could not play ${this.assetPath}: ${cause}` });
+  }
+
+  private syncPosition(): void {
+    const { currentTime, duration, playbackRate } = this.active;
+    this.notification.setPosition({ position: currentTime, duration, playbackRate });
+  }
+
+  private report(report: ServiceReport): void {
+    queueMicrotask(() => this.client?.listener(report));
+  }
+}
+
+let service: HtmlAudioService | undefined;
+
+/** The app's one audio service, created on first use. */
 export function platformAudioService(): AudioService {
-  throw new Error("no audio service yet");
+  return (service ??= new HtmlAudioService());
 }

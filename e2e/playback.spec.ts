@@ -1,0 +1,271 @@
+// Playback in real Chromium on the built app: real recordings through the media elements, the media
+// session's metadata and handlers, chapter hand-overs, broken recordings and superseded taps.
+import { test as base, expect, type Page, type Route } from "@playwright/test";
+import type { Player } from "../src/playback";
+import { songs } from "../src/utils";
+
+/** What the page records for the tests: the player's values and the media session's inputs. */
+interface Probe {
+  player: Player;
+  playing: boolean;
+  index: number | null;
+  durationUs: number;
+  positionUs: number;
+  handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>>;
+  positionState: MediaPositionState | null | undefined;
+  /** Asset paths that started playing, in order (a seek's resumption is no new start). */
+  played: string[];
+}
+
+declare global {
+  interface Window {
+    __probe: Probe;
+  }
+}
+
+interface App {
+  readonly page: Page;
+  readonly consoleErrors: string[];
+}
+
+const test = base.extend<{ app: App }>({
+  app: async ({ page, context }, provide) => {
+    const pageErrors: Error[] = [];
+    const consoleErrors: string[] = [];
+    page.on("pageerror", (error) => pageErrors.push(error));
+    page.on("console", (message) => {
+      if (message.type() === "error") consoleErrors.push(message.text());
+    });
+    await context.addInitScript(installProbe);
+    await page.goto("/");
+    await page.waitForFunction(() => "__velmora" in window);
+    await page.evaluate(observePlayer);
+    await expect.poll(() => probe(page, (p) => p.index)).toBe(0);
+    await provide({ page, consoleErrors });
+    expect(pageErrors).toEqual([]);
+  },
+});
+
+// Recordings come from the network, where routes can break them; the service worker would answer
+// from its cache.
+test.use({ serviceWorkers: "block" });
+
+// Runs in the page before the app: records media session handlers, position states and every
+// element that starts playing (media events do not bubble, so capture them on the way down).
+function installProbe(): void {
+  const recorded = { handlers: {}, positionState: undefined, played: [] as string[] };
+  window.__probe = recorded as unknown as Probe;
+  const { setActionHandler, setPositionState } = MediaSession.prototype;
+  MediaSession.prototype.setActionHandler = function (action, handler) {
+    window.__probe.handlers[action] = handler;
+    setActionHandler.call(this, action, handler);
+  };
+  MediaSession.prototype.setPositionState = function (state) {
+    window.__probe.positionState = state ?? null;
+    setPositionState.call(this, state);
+  };
+  const onPlaying = (event: Event) => {
+    const path = (event.target as HTMLMediaElement).currentSrc.slice(document.baseURI.length);
+    if (recorded.played.at(-1) !== path) recorded.played.push(path);
+  };
+  document.addEventListener("playing", onPlaying, true);
+}
+
+function observePlayer(): void {
+  const probe = window.__probe;
+  probe.player = (window as unknown as { __velmora: { player: Player } }).__velmora.player;
+  probe.player.playingFlag.subscribe((playing) => (probe.playing = playing));
+  probe.player.currentEntry.subscribe((current) => {
+    probe.index = current?.index ?? null;
+    probe.durationUs = current?.loaded.duration ?? 0;
+  });
+  probe.player.playbackPosition.subscribe((us) => (probe.positionUs = us));
+}
+
+function probe<T>(page: Page, read: (probe: Probe) => T): Promise<T> {
+  return page.evaluate(`(${read.toString()})(window.__probe)`) as Promise<T>;
+}
+
+/** The elements that are playing right now, as ground truth: asset path and currentTime. */
+function sounding(page: Page): Promise<{ path: string; time: number }[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll("audio")]
+      .filter((audio) => !audio.paused)
+      .map((audio) => ({
+        path: audio.currentSrc.slice(document.baseURI.length),
+        time: audio.currentTime,
+      })),
+  );
+}
+
+const pathOf = (index: number) => songs()[index]!.assetPath;
+
+/** Chapter `index` is the player's current entry, it says it plays, and one element really does. */
+async function expectPlaying(page: Page, index: number): Promise<void> {
+  await expect.poll(() => probe(page, (p) => [p.index, p.playing])).toEqual([index, true]);
+  await expect
+    .poll(() => sounding(page).then((s) => s.map((e) => e.path)))
+    .toEqual([pathOf(index)]);
+  const time = (await sounding(page))[0]!.time;
+  await expect.poll(async () => (await sounding(page))[0]?.time ?? -1).toBeGreaterThan(time + 0.25);
+}
+
+async function expectStopped(page: Page): Promise<void> {
+  await expect.poll(() => probe(page, (p) => [p.index, p.playing])).toEqual([null, false]);
+  const unloaded = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll("audio")].every((a) => !a.hasAttribute("src")),
+    );
+  await expect.poll(unloaded).toBe(true);
+}
+
+const tap = (page: Page, index: number) =>
+  page.evaluate((i) => window.__probe.player.playEntryAt(i), index);
+const toggle = (page: Page) => page.evaluate(() => window.__probe.player.togglePlayback());
+
+/** Seeks chapter `index`, once the player knows its duration, to half a second before its end. */
+async function seekNearEnd(page: Page, index: number): Promise<void> {
+  const durationOf = (i: number) =>
+    page.evaluate((i) => (window.__probe.index === i ? window.__probe.durationUs : 0), i);
+  await expect.poll(() => durationOf(index)).toBeGreaterThan(0);
+  const durationUs = await durationOf(index);
+  await page.evaluate((us) => window.__probe.player.seekTo(us), durationUs - 500_000);
+}
+
+test("a tapped chapter plays and its position advances on the element and in the player", async ({
+  app: { page },
+}) => {
+  await tap(page, 2);
+  await expectPlaying(page, 2);
+  await expect.poll(() => probe(page, (p) => p.positionUs)).toBeGreaterThan(500_000);
+});
+
+test("the media session shows the entry and its handlers drive the player, stop included", async ({
+  app: { page },
+}) => {
+  const session = () =>
+    page.evaluate(() => {
+      const { metadata, playbackState } = navigator.mediaSession;
+      const { title, artist, artwork } = metadata ?? { title: "", artist: "", artwork: [] };
+      const pictures = artwork.map(({ src, sizes, type }) => ({ src, sizes, type }));
+      return { title, artist, artwork: pictures, playbackState };
+    });
+  const press = (details: MediaSessionActionDetails) =>
+    page.evaluate((d) => window.__probe.handlers[d.action]!(d), details);
+
+  await tap(page, 1);
+  await expectPlaying(page, 1);
+  const chapter2 = songs()[1]!;
+  expect(chapter2.title).toContain("\n");
+  expect(await session()).toEqual({
+    title: chapter2.title,
+    artist: chapter2.artist,
+    artwork: [
+      { src: new URL("assets/image1.png", page.url()).href, sizes: "512x512", type: "image/png" },
+    ],
+    playbackState: "playing",
+  });
+  const state = await probe(page, (p) => p.positionState);
+  const elementDuration = await page.evaluate(
+    () => [...document.querySelectorAll("audio")].find((a) => !a.paused)!.duration,
+  );
+  expect(state?.duration).toBeCloseTo(elementDuration, 3);
+  expect(state?.position).toBeLessThanOrEqual(elementDuration);
+
+  const steps: [MediaSessionActionDetails, number, boolean][] = [
+    [{ action: "pause" }, 1, false],
+    [{ action: "play" }, 1, true],
+    [{ action: "nexttrack" }, 2, true],
+    [{ action: "previoustrack" }, 1, true],
+    [{ action: "seekto", seekTime: 12 }, 1, true],
+  ];
+  for (const [details, index, playing] of steps) {
+    await press(details);
+    if (playing) await expectPlaying(page, index);
+    else await expect.poll(() => probe(page, (p) => [p.index, p.playing])).toEqual([index, false]);
+    await expect
+      .poll(async () => (await session()).playbackState)
+      .toBe(playing ? "playing" : "paused");
+  }
+  expect((await sounding(page))[0]?.time).toBeGreaterThanOrEqual(12);
+  await expect.poll(() => probe(page, (p) => p.positionUs)).toBeGreaterThanOrEqual(12_000_000);
+
+  await press({ action: "stop" });
+  await expectStopped(page);
+  expect(await session()).toEqual({ title: "", artist: "", artwork: [], playbackState: "none" });
+  expect(await probe(page, (p) => p.positionState)).toBeNull();
+
+  await toggle(page);
+  await expectPlaying(page, 0);
+  expect((await session()).title).toBe(songs()[0]!.title);
+});
+
+const HAND_OVERS = [
+  { from: 0, to: 1 },
+  { from: 113, to: 0 },
+];
+for (const { from, to } of HAND_OVERS) {
+  test(`the end of chapter ${from + 1} starts chapter ${to + 1}`, async ({ app: { page } }) => {
+    await tap(page, from);
+    await expectPlaying(page, from);
+    await seekNearEnd(page, from);
+    await expectPlaying(page, to);
+    expect(await probe(page, (p) => p.played)).toEqual([pathOf(from), pathOf(to)]);
+  });
+}
+
+const BROKEN = [
+  { name: "missing", answer: { status: 404 } },
+  {
+    name: "corrupt",
+    answer: { status: 200, contentType: "audio/mpeg", body: Buffer.alloc(8192, 0x5a) },
+  },
+];
+const ROUTES_TO_CHAPTER_5 = [
+  { name: "tapped", reach: (page: Page) => tap(page, 4) },
+  {
+    name: "reached from the end of chapter 4, which preloaded it",
+    reach: async (page: Page) => {
+      await tap(page, 3);
+      await expectPlaying(page, 3);
+      await seekNearEnd(page, 3);
+    },
+  },
+];
+for (const { name, answer } of BROKEN) {
+  for (const route of ROUTES_TO_CHAPTER_5) {
+    const title = `a ${name} recording, ${route.name}, stops playback; a toggle plays chapter 1`;
+    test(title, async ({ app: { page, consoleErrors } }) => {
+      await page.route("**/assets/005.mp3", (r) => r.fulfill(answer));
+      await route.reach(page);
+      await expectStopped(page);
+      expect(consoleErrors).toContainEqual(
+        expect.stringContaining("Could not play assets/005.mp3"),
+      );
+      await toggle(page);
+      await expectPlaying(page, 0);
+    });
+  }
+}
+
+const RACES = [
+  { name: "while the first still loads", held: ["assets/010.mp3"] },
+  { name: "while both load, the first answered first", held: ["assets/010.mp3", "assets/020.mp3"] },
+];
+for (const { name, held } of RACES) {
+  test(`tapping chapter 20 ${name} ends with chapter 20 playing`, async ({ app: { page } }) => {
+    const waiting = new Map<string, Route[]>(held.map((path) => [path, []]));
+    for (const path of held) await page.route(`**/${path}`, (r) => void waiting.get(path)!.push(r));
+    const release = async (path: string) => {
+      await expect.poll(() => waiting.get(path)!.length).toBeGreaterThan(0);
+      for (const r of waiting.get(path)!) await r.continue().catch(() => {});
+    };
+
+    await tap(page, 9);
+    await expect.poll(() => waiting.get("assets/010.mp3")!.length).toBeGreaterThan(0);
+    await tap(page, 19);
+    for (const path of held) await release(path);
+    await expectPlaying(page, 19);
+    expect(await probe(page, (p) => p.played)).toEqual([pathOf(19)]);
+  });
+}
