@@ -1,7 +1,9 @@
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./scripts/chromium.mjs";
 
-const port = 4174;
+// Overridable so that two runs on one machine do not fight over the port or the build.
+const port = Number(process.env.E2E_PORT ?? 4174);
+const dist = process.env.E2E_DIST ?? "dist-e2e";
 // `npm run e2e` installs or names Chromium before Playwright starts; "chromium" only keeps types happy.
 const executablePath = findChromium() ?? "chromium";
 
@@ -19,6 +21,9 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 2,
+    // A worker that has precached the recordings would answer them itself and hide served faults;
+    // the offline tests allow it again.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath,
       args: [
@@ -32,7 +37,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `node scripts/serve.mjs dist-e2e --port ${port}`,
+    command: `node scripts/serve.mjs ${dist} --port ${port}`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
   },

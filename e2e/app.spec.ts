@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 
 const NAMES = [
   ...Array.from({ length: 114 }, (_, i) => `assets/${String(i + 1).padStart(3, "0")}.mp3`),
@@ -25,6 +25,17 @@ interface VelmoraPlayer {
       unsubscribe(): void;
     };
   };
+}
+
+/** Scrolls the list step by step (rows are measured as they come into view) until `target` shows. */
+async function scrollUntilVisible(page: Page, target: Locator, step: (list: HTMLElement) => void) {
+  await expect
+    .poll(async () => {
+      if (await target.isVisible()) return true;
+      await page.locator(".chapter-list").evaluate(step);
+      return false;
+    })
+    .toBe(true);
 }
 
 test("serves every recording and the cover under its own name", async ({ request }) => {
@@ -56,9 +67,8 @@ test("builds only the rows in view and scrolls to the last chapter", async ({ pa
   const rows = page.locator(".chapter-row__button");
   await expect(rows.first()).toBeVisible();
   expect(await rows.count()).toBeLessThan(30);
-  await page.locator(".chapter-list").evaluate((list) => list.scrollTo(0, list.scrollHeight));
-  const last = rows.filter({ hasText: "An-Nas" });
-  await expect(last).toBeVisible();
+  const last = rows.filter({ hasText: /Surah An-Nas$/ });
+  await scrollUntilVisible(page, last, (list) => list.scrollTo(0, list.scrollHeight));
   expect(await last.locator(".chapter-row__title").textContent()).toBe(
     "سورة الناس  \n Surah An-Nas",
   );
@@ -67,8 +77,9 @@ test("builds only the rows in view and scrolls to the last chapter", async ({ pa
 
 test("plays the tapped chapter and names it in the media notification", async ({ page }) => {
   await page.goto("./");
-  await page.locator(".chapter-list").evaluate((list) => list.scrollTo(0, 35 * 90));
-  await page.locator(".chapter-row__button", { hasText: "Surah Ya Sin" }).tap();
+  const row = page.locator(".chapter-row__button", { hasText: "Surah Ya Sin" });
+  await scrollUntilVisible(page, row, (list) => list.scrollBy(0, 400));
+  await row.tap();
   await expect.poll(() => currentEntry(page)).toMatchObject({ index: 35 });
   await expect
     .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title))

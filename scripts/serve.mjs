@@ -1,5 +1,5 @@
 // Serves a built copy of the app on 127.0.0.1: static files with byte ranges (the audio element
-// seeks with them) and real 404s for missing files.
+// seeks with them) and real 404s for missing files, each under the app's Content-Security-Policy.
 import { createReadStream, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
@@ -20,9 +20,29 @@ const TYPES = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+// index.html carries the same policy in a meta tag, less frame-ancestors, which only a header can.
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  // The prerendered page and the UI set CSS custom properties in style attributes.
+  "style-src-attr 'unsafe-inline'",
+  "img-src 'self'",
+  "font-src 'self'",
+  "media-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
 export function serve(rootDir, { port = 4173, host = "127.0.0.1" } = {}) {
   const root = resolve(rootDir);
   const server = createServer((req, res) => {
+    res.setHeader("Content-Security-Policy", CONTENT_SECURITY_POLICY);
     const url = new URL(req.url ?? "/", "http://localhost");
     let file;
     try {

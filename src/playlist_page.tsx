@@ -14,6 +14,8 @@ import "./playlist_page.css";
 const TITLE = "Holy Quran   -  القرآن الكريم";
 /** Rows painted before the list has measured itself, so the prerendered page shows them. */
 const FIRST_SCREEN_ROWS = 9;
+/** A row's height before it is measured: keeps the scroll bar true from the first frame. */
+const ROW_HEIGHT = 90;
 
 export function PlaylistPage() {
   const [player] = useState(() => new Player());
@@ -41,7 +43,7 @@ export function PlaylistPage() {
       </header>
       <main class="playlist-page__body">
         <div class="corner-gradient gold-background playlist-page__list">
-          <VList class="chapter-list" ssrCount={FIRST_SCREEN_ROWS}>
+          <VList class="chapter-list" ssrCount={FIRST_SCREEN_ROWS} itemSize={ROW_HEIGHT}>
             {songs().map((entry, index) => (
               <ChapterRow key={entry.assetPath} index={index} title={entry.title} onTap={onTap} />
             ))}
