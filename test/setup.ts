@@ -31,4 +31,3 @@ if (typeof HTMLElement !== "undefined") {
     },
   });
 }
-

@@ -108,11 +108,17 @@ function isRejected({ h, s, l }: Hsl): boolean {
   return l >= 0.95 || l <= 0.05 || (h >= 10 && h <= 37 && s <= 0.82);
 }
 
+// Scratch arrays, shared by all calls: a fresh typed array this large arrives as untouched memory,
+// and touching it the first time cost more than the counting. Nothing in them outlives a call.
+let histogramScratch: Uint32Array | undefined;
+let sumsScratch: Int32Array | undefined;
+
 // Bin index: r, g, b in 5 bits each, red highest.
 function countColours({ width, height, data }: Pixels): Uint32Array {
   const count = width * height;
   if (data.length < count * 4) throw new RangeError(`${width}×${height} pixels need more data`);
-  const histogram = new Uint32Array(BINS);
+  histogramScratch ??= new Uint32Array(BINS);
+  const histogram = histogramScratch.fill(0);
   if (LITTLE_ENDIAN && data.byteOffset % 4 === 0) {
     // One word per pixel, 0xAABBGGRR. Its alpha is 0 exactly when the word lies in [0, 2^24):
     // two signed comparisons, which V8 runs faster than taking the alpha byte out.
@@ -220,9 +226,11 @@ const SIDE = 33;
 const R = SIDE * SIDE;
 const G = SIDE;
 
-// No canvas holds 2^31 pixels, so every sum fits 32 bits.
+// No canvas holds 2^31 pixels, so every sum fits 32 bits. Every cell but the padding, which stays
+// 0, is written afresh.
 function prefixSums(histogram: Uint32Array): Int32Array {
-  const sums = new Int32Array(SIDE * R);
+  sumsScratch ??= new Int32Array(SIDE * R);
+  const sums = sumsScratch;
   for (let r = 0, bin = 0; r < 32; r++) {
     for (let g = 0; g < 32; g++) {
       // The running sum along blue stays in a register; the rest comes from finished rows.
