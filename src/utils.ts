@@ -1,3 +1,5 @@
+import { extractPalette, type Palette } from "./platform/palette";
+import { loadPicturePixels } from "./platform/picture_pixels";
 import { uuidV4 } from "./platform/uuid";
 
 /** A picture among the application's own assets. */
@@ -218,8 +220,6 @@ const TRACK_ID_EXCEPTIONS: ReadonlyMap<number, string> = new Map([
 ]);
 
 // Imports for the cover palette, kept beside it (imports are hoisted wherever they stand).
-import { extractPalette, type Palette } from "./platform/palette";
-import { loadPicturePixels } from "./platform/picture_pixels";
 
 const COVER_TIMEOUT_MS = 15_000;
 
