@@ -55,6 +55,21 @@ function twoDigits(field: number): string {
   return String(field).padStart(2, "0");
 }
 
+const COVER_TIMEOUT_MS = 15_000;
+
+/**
+ * The palette of the current cover, read from the picture at its own size. Rejects at once when
+ * there is no cover or it cannot be loaded, and after 15 seconds when it never arrives.
+ */
+export async function getImageColors(player: {
+  readonly currentCover: Picture | null;
+}): Promise<Palette> {
+  const name = player.currentCover?.name ?? "";
+  if (name === "") throw new Error("No cover picture to take colours from");
+  const pixels = await loadPicturePixels(new URL(name, document.baseURI).href, COVER_TIMEOUT_MS);
+  return extractPalette(pixels);
+}
+
 // Chapter n is row n - 1: [Arabic name, transliteration].
 const CHAPTERS: readonly (readonly [string, string])[] = [
   ["سورة الفاتحة", "Al-Fatihah"],
@@ -218,20 +233,3 @@ const TRACK_ID_EXCEPTIONS: ReadonlyMap<number, string> = new Map([
   [109, "Surah Al-Kafirun    سورة الكافرون"],
   [112, "Surah Al-Ikhlas    سورة الإخلاص"],
 ]);
-
-// Imports for the cover palette, kept beside it (imports are hoisted wherever they stand).
-
-const COVER_TIMEOUT_MS = 15_000;
-
-/**
- * The palette of the current cover, read from the picture at its own size. Rejects at once when
- * there is no cover or it cannot be loaded, and after 15 seconds when it never arrives.
- */
-export async function getImageColors(player: {
-  readonly currentCover: Picture | null;
-}): Promise<Palette> {
-  const name = player.currentCover?.name ?? "";
-  if (name === "") throw new Error("No cover picture to take colours from");
-  const pixels = await loadPicturePixels(new URL(name, document.baseURI).href, COVER_TIMEOUT_MS);
-  return extractPalette(pixels);
-}
