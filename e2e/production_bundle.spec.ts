@@ -1,0 +1,19 @@
+import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test } from "@playwright/test";
+import { build } from "vite";
+
+test("the production build carries no test handle and no debug aids", async () => {
+  const outDir = join(tmpdir(), `velmora-production-${process.pid}`);
+  try {
+    await build({ mode: "production", logLevel: "silent", build: { outDir, emptyOutDir: true } });
+    const scripts = readdirSync(join(outDir, "bundle")).filter((name) => name.endsWith(".js"));
+    const code = scripts.map((name) => readFileSync(join(outDir, "bundle", name), "utf8")).join("");
+    expect(code).not.toContain("__velmora");
+    expect(code).not.toContain("preact/debug");
+    expect(readFileSync(join(outDir, "index.html"), "utf8")).toContain("chapter-row");
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+});
