@@ -76,6 +76,7 @@ export function Navigator({ home }: { home: VNode }) {
           aria-modal="true"
           aria-label={page.label}
           onAnimationEnd={removeIfLeft}
+          onKeyDown={(event) => event.key === "Escape" && close()}
         >
           {page.build(close)}
         </div>
