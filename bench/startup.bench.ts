@@ -1,0 +1,304 @@
+// Start-up and scrolling on an emulated phone. Cold start: the first chapter row painted by the
+// built app against a static page holding the same first screen and CSS and no script. Fling: the
+// share of long frames while the list is flung from top to bottom. Size: the JavaScript a fresh
+// production build loads, gzipped. Reports figures; never fails a target.
+import { test, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { join, relative, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { build } from "vite";
+import { serve } from "../scripts/serve.mjs";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const E2E_DIR = join(ROOT, "dist-e2e");
+const STATIC_PAGE = "static-first-screen.html";
+// A copy of the app's own page whose only change is an elementtiming mark, like the static one's.
+const APP_PAGE = "app-first-screen.html";
+const ROW_MARK = "first-row";
+const STARTUP_RUNS = 21;
+const FLING_RUNS = 3;
+const SWIPE_STEPS = 8;
+const SLOWDOWN = 4;
+const FRAME_BUDGET_MS = 16.7;
+// rAF times sit on the 60 Hz vsync grid with ±0.2 ms of jitter: a frame over budget spans at least
+// two intervals (33.3 ms), so halfway between tells them apart without counting jitter as jank.
+const LONG_FRAME_MS = FRAME_BUDGET_MS * 1.5;
+const TARGET_RATIO = 1.1;
+const TARGET_LONG_FRAMES = 0.05;
+const TARGET_JS_KB = 30;
+
+const PHONE = {
+  viewport: { width: 412, height: 915 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2.625,
+  // A cold start each time: no worker may answer from its cache.
+  serviceWorkers: "block",
+} as const;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(2)} kB`;
+
+/** Marks the first row's title, whose text paint Element Timing then reports. */
+function markFirstRow(html: string): string {
+  return html.replace('class="chapter-row__title"', `elementtiming="${ROW_MARK}" $&`);
+}
+
+/** The same document without a line of script: no script tags, no module preloads. */
+function withoutScript(html: string): string {
+  return html
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, "")
+    .replace(/<link\b[^>]*rel=["']?modulepreload["']?[^>]*>/gi, "");
+}
+
+async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE, baseURL });
+}
+
+async function slowDown(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+}
+
+interface Paints {
+  fcp: number;
+  row: number;
+  /** DOMContentLoaded waits for module scripts: before the paint, hydration came first. */
+  loaded: number;
+}
+
+/** First contentful paint and the marked row's paint, from the buffered performance entries. */
+async function paints(page: Page): Promise<Paints> {
+  return page.evaluate(
+    (mark) =>
+      new Promise<Paints>((resolve, reject) => {
+        let fcp: number | undefined;
+        let row: number | undefined;
+        const timer = setTimeout(() => reject(new Error(`no paint: fcp ${fcp}, row ${row}`)), 15e3);
+        const done = () => {
+          if (fcp === undefined || row === undefined) return;
+          clearTimeout(timer);
+          const [navigation] = performance.getEntriesByType("navigation");
+          const loaded = (navigation as PerformanceNavigationTiming).domContentLoadedEventStart;
+          resolve({ fcp, row, loaded });
+        };
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName("first-contentful-paint")[0];
+          if (entry) fcp = entry.startTime;
+          done();
+        }).observe({ type: "paint", buffered: true });
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) {
+            if ((entry as PerformanceEntry & { identifier?: string }).identifier === mark) {
+              row = entry.startTime;
+            }
+          }
+          done();
+        }).observe({ type: "element", buffered: true });
+      }),
+    ROW_MARK,
+  );
+}
+
+async function coldStart(browser: Browser, baseURL: string, path: string): Promise<Paints> {
+  const context = await phoneContext(browser, baseURL);
+  try {
+    const page = await context.newPage();
+    await slowDown(page, SLOWDOWN);
+    await page.goto(path, { waitUntil: "load" });
+    return await paints(page);
+  } finally {
+    await context.close();
+  }
+}
+
+test("startup: first chapter row painted, app against a static first screen", async ({
+  browser,
+  baseURL,
+}) => {
+  const index = readFileSync(join(E2E_DIR, "index.html"), "utf8");
+  const rowsInHtml = index.match(/class="[^"]*\bchapter-row\b[^"]*"/g)?.length ?? 0;
+  console.log(`prerendered index.html holds ${rowsInHtml} chapter rows`);
+  if (rowsInHtml === 0) console.log("no prerendered row: the row times below wait for scripts");
+
+  writeFileSync(join(E2E_DIR, STATIC_PAGE), markFirstRow(withoutScript(index)));
+  writeFileSync(join(E2E_DIR, APP_PAGE), markFirstRow(index));
+  try {
+    // One warm-up each so the server's and the browser's first-use costs land in neither.
+    await coldStart(browser, baseURL!, APP_PAGE);
+    await coldStart(browser, baseURL!, STATIC_PAGE);
+    const app: Paints[] = [];
+    const plain: Paints[] = [];
+    // Interleaved, so a slower stretch of the machine weighs on both alike.
+    for (let run = 0; run < STARTUP_RUNS; run++) {
+      app.push(await coldStart(browser, baseURL!, APP_PAGE));
+      plain.push(await coldStart(browser, baseURL!, STATIC_PAGE));
+    }
+    const row = { app: median(app.map((p) => p.row)), plain: median(plain.map((p) => p.row)) };
+    const fcp = { app: median(app.map((p) => p.fcp)), plain: median(plain.map((p) => p.fcp)) };
+    console.log(
+      `cold start at ${SLOWDOWN}× slowdown, medians of ${STARTUP_RUNS} runs (412×915 @2.625, touch):`,
+    );
+    console.log(
+      `  first row painted: app ${ms(row.app)}, static ${ms(row.plain)},` +
+        ` ratio app/static ${(row.app / row.plain).toFixed(3)} (target ≤ ${TARGET_RATIO})`,
+    );
+    console.log(
+      `  first contentful paint: app ${ms(fcp.app)}, static ${ms(fcp.plain)},` +
+        ` ratio app/static ${(fcp.app / fcp.plain).toFixed(3)}`,
+    );
+    console.log(`  app row runs: ${app.map((p) => p.row.toFixed(0)).join(" ")}`);
+    const scriptFirst = app.filter((p) => p.loaded < p.row);
+    const paintFirst = app.filter((p) => p.loaded >= p.row);
+    console.log(
+      `  app runs whose script ran before the row painted: ${scriptFirst.length}/${app.length}` +
+        (scriptFirst.length && paintFirst.length
+          ? ` (median row ${ms(median(scriptFirst.map((p) => p.row)))} against` +
+            ` ${ms(median(paintFirst.map((p) => p.row)))} when the paint came first)`
+          : ""),
+    );
+    console.log(`  static row runs: ${plain.map((p) => p.row.toFixed(0)).join(" ")}`);
+  } finally {
+    rmSync(join(E2E_DIR, STATIC_PAGE), { force: true });
+    rmSync(join(E2E_DIR, APP_PAGE), { force: true });
+  }
+});
+
+type FrameWindow = Window & { __frames: [number, number][]; __recording: boolean };
+
+/** Flings the list to its end; returns each frame's length while the list moved. */
+async function fling(browser: Browser, baseURL: string, rate: number): Promise<number[]> {
+  const context = await phoneContext(browser, baseURL);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await page.goto("./");
+    // The end-to-end build exposes its player once the page has hydrated.
+    await page.waitForFunction(() => "__velmora" in window);
+    await page.waitForTimeout(1000);
+    const box = (await page.locator(".chapter-list").boundingBox())!;
+    await page.evaluate(() => {
+      const w = window as unknown as FrameWindow;
+      const list = document.querySelector(".chapter-list")!;
+      w.__frames = [];
+      w.__recording = true;
+      const frame = (time: number) => {
+        w.__frames.push([time, list.scrollTop]);
+        if (w.__recording) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    const atEnd = () =>
+      page.evaluate(() => {
+        const list = document.querySelector(".chapter-list")!;
+        return list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+      });
+    // Headless Chromium ignores synthesized touch scroll gestures, so the fingers are raw touches:
+    // quick upward swipes, each released at speed so the list coasts, until the end shows.
+    const x = box.x + box.width / 2;
+    const from = box.y + box.height * 0.85;
+    for (let swipe = 0; swipe < 40 && !(await atEnd()); swipe++) {
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchStart",
+        touchPoints: [{ x, y: from }],
+      });
+      for (let step = 1; step <= SWIPE_STEPS; step++) {
+        await page.waitForTimeout(8);
+        await cdp.send("Input.dispatchTouchEvent", {
+          type: "touchMove",
+          touchPoints: [{ x, y: from - (step * box.height * 0.6) / SWIPE_STEPS }],
+        });
+      }
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await page.waitForTimeout(250);
+    }
+    // Let the last fling coast out.
+    await page.waitForTimeout(800);
+    const frames = await page.evaluate(() => {
+      const w = window as unknown as FrameWindow;
+      w.__recording = false;
+      return w.__frames;
+    });
+    const lengths: number[] = [];
+    for (let i = 1; i < frames.length; i++) {
+      if (frames[i]![1] !== frames[i - 1]![1]) lengths.push(frames[i]![0] - frames[i - 1]![0]);
+    }
+    if (!(await atEnd())) console.log("  (the list did not reach its end)");
+    return lengths;
+  } finally {
+    await context.close();
+  }
+}
+
+test("startup: long frames while flinging the chapter list", async ({ browser, baseURL }) => {
+  for (const rate of [SLOWDOWN, 1]) {
+    const lengths: number[] = [];
+    for (let run = 0; run < FLING_RUNS; run++) {
+      lengths.push(...(await fling(browser, baseURL!, rate)));
+    }
+    const long = lengths.filter((length) => length > LONG_FRAME_MS).length;
+    const sorted = [...lengths].sort((a, b) => a - b);
+    console.log(
+      `fling at ${rate}× slowdown (${FLING_RUNS} runs, ${lengths.length} moving frames):` +
+        ` ${((100 * long) / Math.max(1, lengths.length)).toFixed(1)} % over ${FRAME_BUDGET_MS} ms` +
+        ` (target ≤ ${100 * TARGET_LONG_FRAMES} %), median ${ms(median(lengths))},` +
+        ` p95 ${ms(sorted[Math.floor(sorted.length * 0.95)] ?? 0)}, longest ${ms(sorted.at(-1) ?? 0)}`,
+    );
+  }
+});
+
+test("startup: JavaScript a fresh production build loads, gzipped", async ({
+  browser,
+}, testInfo) => {
+  // Built here, so neither a stale dist/ nor the end-to-end build's test hook is counted.
+  const outDir = testInfo.outputPath("dist");
+  await build({ root: ROOT, mode: "production", logLevel: "warn", build: { outDir } });
+  const server = await serve(outDir, { port: 0 });
+  const context = await phoneContext(
+    browser,
+    `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+  );
+  try {
+    const page = await context.newPage();
+    const loaded = new Set<string>();
+    page.on("response", (response) => {
+      const path = new URL(response.url()).pathname;
+      if (path.endsWith(".js") || response.request().resourceType() === "script") loaded.add(path);
+    });
+    await page.goto("./", { waitUntil: "networkidle" });
+    // The worker is blocked here; its registration script still loads, the worker is told apart.
+    let total = 0;
+    console.log("JavaScript loaded at start-up (fresh production build, served like dist/):");
+    for (const path of [...loaded].sort()) {
+      const size = gzipSync(readFileSync(join(outDir, decodeURIComponent(path)))).length;
+      total += size;
+      console.log(`  ${path.slice(1)}: ${kb(size)} gzip`);
+    }
+    console.log(
+      `  total: ${kb(total)} gzip = ${(total / 1024).toFixed(2)} KiB (${total} bytes;` +
+        ` target ≤ ${TARGET_JS_KB} kB)`,
+    );
+    const worker = gzipSync(readFileSync(join(outDir, "sw.js"))).length;
+    console.log(`service worker sw.js, apart: ${kb(worker)} gzip`);
+    const unloaded = readdirSync(outDir, { recursive: true, encoding: "utf8" })
+      .map((file) => relative(outDir, join(outDir, file)).split(sep).join("/"))
+      .filter((file) => file.endsWith(".js") && file !== "sw.js" && !loaded.has(`/${file}`));
+    for (const file of unloaded) {
+      const size = gzipSync(readFileSync(join(outDir, file))).length;
+      console.log(`  built but not loaded at start-up: ${file} ${kb(size)} gzip`);
+    }
+  } finally {
+    await context.close();
+    server.closeAllConnections();
+    server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+});
