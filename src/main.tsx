@@ -14,9 +14,11 @@ export function MyApp() {
 }
 
 if (typeof window !== "undefined") {
-  // The built page arrives with the first screen prerendered; the dev server's does not.
+  // The built page arrives with the first screen prerendered, and hydrates once that has painted
+  // so no script delays it; the dev server's page arrives empty.
   const root = document.getElementById("app")!;
-  (root.firstChild ? hydrate : render)(<MyApp />, root);
+  if (root.firstChild) requestAnimationFrame(() => setTimeout(() => hydrate(<MyApp />, root)));
+  else render(<MyApp />, root);
 }
 
 /** Build-time rendering of the first screen, so it paints before any script runs. */

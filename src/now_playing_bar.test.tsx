@@ -145,13 +145,15 @@ describe("now-playing bar", () => {
   ])("a tap on %s opens the player screen: %s", async (_name, selector, opens) => {
     await withBar();
     fireEvent.click(bar()!.matches(selector) ? bar()! : bar()!.querySelector(selector)!);
+    if (opens) await screen.findByRole("dialog");
+    await settle();
     expect(screen.queryByRole("dialog") !== null).toBe(opens);
   });
 
   it("opens the player on the same chapter and closes it with the back arrow", async () => {
     await withBar(5);
     fireEvent.click(bar()!.querySelector(".now-playing__title")!);
-    const dialog = screen.getByRole("dialog");
+    const dialog = await screen.findByRole("dialog");
     expect(dialog.querySelector(".player-page__title")!.textContent).toBe(songs()[4]!.title);
     expect(document.querySelector(".navigator__home")!.hasAttribute("inert")).toBe(true);
     const back = new Promise((done) => window.addEventListener("popstate", done, { once: true }));

@@ -2,7 +2,6 @@ import { memo } from "preact/compat";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { VList } from "virtua";
 import { Player } from "./playback";
-import { PlayerPage } from "./player_page";
 import { Icon, ICONS } from "./platform/icons";
 import { useNavigator } from "./platform/navigator";
 import type { Palette } from "./platform/palette";
@@ -74,7 +73,7 @@ interface ChapterRowProps {
 const ChapterRow = memo(
   function ChapterRow({ index, title, onTap }: ChapterRowProps) {
     return (
-      <SoftCard {...ROW_CARD} class="chapter-row">
+      <SoftCard form="pressed" class="chapter-row">
         <button type="button" class="chapter-row__button" onClick={() => void onTap(index)}>
           <img class="chapter-row__cover" src="assets/image1.png" alt="" width={56} height={56} />
           <span class="chapter-row__title">{title}</span>
@@ -84,19 +83,6 @@ const ChapterRow = memo(
   },
   (before, after) => before.index === after.index && before.title === after.title,
 );
-
-const ROW_CARD = {
-  depth: -8,
-  surface: "#6A581C",
-  lightX: -1,
-  lightY: -1,
-  shadowIntensity: 0.7,
-  lightShade: "rgb(255 255 255 / 0.6)",
-  darkShade: "rgb(0 0 0 / 0.45)",
-  radius: 15,
-  margin: 4,
-  padding: 4,
-} as const;
 
 const FALLBACK_COLOR = "#FCF6BA";
 
@@ -124,21 +110,25 @@ function NowPlayingBar({ player, isPlaying, listDrawn }: NowPlayingBarProps) {
 
   const cover = player.currentCover;
   const title = player.currentTitle;
-  const openPlayer = () =>
+  // The player screen loads once a bar is shown, not at start-up, so it is ready by the first tap.
+  useEffect(() => void loadPlayerPage(), []);
+  const openPlayer = async () => {
+    const { PlayerPage } = await loadPlayerPage();
     navigator.openPage((close) => <PlayerPage player={player} onBack={close} />, "Player");
+  };
   const frame = {
     "--corner-gradient-stops": `${colorOf(palette?.lightMutedColor)} 0%, ${colorOf(palette?.mutedColor)} 100%`,
   };
 
   return (
     <div class="now-playing corner-gradient" style={frame}>
-      <SoftCard {...ROW_CARD} radius={9} margin={8} padding={8} class="now-playing__card">
+      <SoftCard form="pressed" class="now-playing__card">
         <div class="now-playing__row">
           <button
             type="button"
             class="now-playing__open"
             aria-label={`Open player: ${title}`}
-            onClick={openPlayer}
+            onClick={() => void openPlayer()}
           >
             <span class="now-playing__cover" data-spinning={isPlaying}>
               {cover && <img src={cover.name} alt="" width={50} height={50} />}
@@ -179,6 +169,8 @@ function ChapterAnnouncer({ player }: { player: Player }) {
     </div>
   );
 }
+
+const loadPlayerPage = () => import("./player_page");
 
 function colorOf(argb: number | null | undefined): string {
   if (argb == null) return FALLBACK_COLOR;

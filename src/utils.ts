@@ -1,5 +1,4 @@
-import { extractPalette, type Palette } from "./platform/palette";
-import { loadPicturePixels } from "./platform/picture_pixels";
+import type { Palette } from "./platform/palette";
 import { uuidV4 } from "./platform/uuid";
 
 /** A picture among the application's own assets. */
@@ -66,6 +65,11 @@ export async function getImageColors(player: {
 }): Promise<Palette> {
   const name = player.currentCover?.name ?? "";
   if (name === "") throw new Error("No cover picture to take colours from");
+  // Fetched with the first palette rather than at start-up, which does not need them.
+  const [{ loadPicturePixels }, { extractPalette }] = await Promise.all([
+    import("./platform/picture_pixels"),
+    import("./platform/palette"),
+  ]);
   const pixels = await loadPicturePixels(new URL(name, document.baseURI).href, COVER_TIMEOUT_MS);
   return extractPalette(pixels);
 }
