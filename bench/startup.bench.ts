@@ -5,14 +5,14 @@
 import { test, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { join, relative, sep } from "node:path";
+import { join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import { serve } from "../scripts/serve.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const E2E_DIR = join(ROOT, "dist-e2e");
+const E2E_DIR = resolve(ROOT, process.env.E2E_DIST ?? "dist-e2e");
 const STATIC_PAGE = "static-first-screen.html";
 // A copy of the app's own page whose only change is an elementtiming mark, like the static one's.
 const APP_PAGE = "app-first-screen.html";

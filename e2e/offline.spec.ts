@@ -5,8 +5,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { createHash } from "node:crypto";
 import { cp, readFile, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join, resolve } from "node:path";
 import type { Player } from "../src/playback";
 import { serve } from "../scripts/serve.mjs";
 
@@ -188,7 +187,7 @@ test("a new build's worker takes over the open page and refreshes a replaced rec
 }, testInfo) => {
   // A copy of the build on a server of its own, so the test can rebuild parts of it.
   const root = testInfo.outputPath("build");
-  await cp(fileURLToPath(new URL("../dist-e2e/", import.meta.url)), root, { recursive: true });
+  await cp(resolve(process.env.E2E_DIST ?? "dist-e2e"), root, { recursive: true });
   const server = await serve(root, { port: 0 });
   const stop = () => {
     server.closeAllConnections();
