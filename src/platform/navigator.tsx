@@ -30,11 +30,18 @@ const PAGE_STATE = "velmora-page";
 export function Navigator({ home }: { home: VNode }) {
   const [page, setPage] = useState<OpenPage | null>(null);
   const opener = useRef<Element | null>(null);
+  const last = useRef<OpenPage | null>(null);
 
   useEffect(() => {
     // A reload with the page open starts afresh on the home screen.
     if (history.state === PAGE_STATE) history.replaceState(null, "");
-    const onPopState = () => setPage((open) => open && { ...open, leaving: true });
+    const onPopState = () => {
+      // Forward onto the entry of a page that was closed opens that page again.
+      const reopened = history.state === PAGE_STATE ? last.current : null;
+      setPage(
+        reopened ? { ...reopened, leaving: false } : (open) => open && { ...open, leaving: true },
+      );
+    };
     window.addEventListener("popstate", onPopState);
     return () => window.removeEventListener("popstate", onPopState);
   }, []);
@@ -44,7 +51,8 @@ export function Navigator({ home }: { home: VNode }) {
       openPage(build, label) {
         opener.current = document.activeElement;
         history.pushState(PAGE_STATE, "");
-        setPage({ build, label, leaving: false });
+        last.current = { build, label, leaving: false };
+        setPage(last.current);
       },
     }),
     [],

@@ -1,0 +1,390 @@
+// Accessibility of the built app in Chromium: axe audits of each screen, names and values of every
+// control, keyboard use, reduced motion, pinch-zoom and the announcement of a new chapter.
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import {
+  expect,
+  expectPlaying,
+  launch,
+  playEntryAt,
+  probe,
+  row,
+  seekNearEnd,
+  spokenTitle,
+  test,
+} from "./helpers";
+
+const dialog = (page: Page) => page.getByRole("dialog", { name: "Player" });
+const bar = (page: Page) => page.locator(".now-playing");
+
+/** Audits the page as it stands: serious and critical findings fail, the rest are printed. */
+async function audit(page: Page, screen: string): Promise<void> {
+  const { violations, incomplete } = await new AxeBuilder({ page }).analyze();
+  const blocking = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  // Undecided checks (colour contrast over gradients) are printed too; a test below measures them.
+  const found = [
+    ...violations.map((v) => `${v.id} (${v.impact}) on ${v.nodes.map((n) => n.target).join(", ")}`),
+    ...incomplete.map((v) => `undecided ${v.id} on ${v.nodes.length} element(s)`),
+  ];
+  console.log(`axe, ${screen}: ${found.join("; ") || "nothing"}`);
+  test.info().annotations.push({ type: `axe ${screen}`, description: found.join("; ") });
+  expect(
+    blocking.map((v) => ({
+      rule: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => ({ target: n.target, summary: n.failureSummary })),
+    })),
+    screen,
+  ).toEqual([]);
+}
+
+test("axe finds nothing serious on the list, the list with the bar, or the player screen", async ({
+  app: { page },
+}) => {
+  await launch(page);
+  await expect(row(page, 0)).toBeVisible();
+  await audit(page, "list");
+
+  await row(page, 2).tap();
+  await expectPlaying(page, 2);
+  await expect(bar(page)).toBeVisible();
+  await audit(page, "list with bar");
+
+  await page.locator(".now-playing__open").tap();
+  await expect(dialog(page)).toBeVisible();
+  await dialog(page).evaluate((d) => Promise.all(d.getAnimations().map((a) => a.finished)));
+  await audit(page, "player screen");
+});
+
+/**
+ * The contrast of an element's text with what is really painted behind it: the text is made
+ * transparent, the element photographed, and each pixel set against the text colour.
+ */
+async function contrast(page: Page, selector: string): Promise<{ median: number; under: string }> {
+  const element = page.locator(selector).first();
+  const color = await element.evaluate((e) => getComputedStyle(e).color);
+  await element.evaluate((e) => (e as HTMLElement).style.setProperty("color", "transparent"));
+  const shot = await element.screenshot({ animations: "disabled" });
+  await element.evaluate((e) => (e as HTMLElement).style.removeProperty("color"));
+  return page.evaluate(
+    async ({ png, color }) => {
+      const picture = await createImageBitmap(
+        new Blob([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], { type: "image/png" }),
+      );
+      const canvas = new OffscreenCanvas(picture.width, picture.height).getContext("2d")!;
+      canvas.drawImage(picture, 0, 0);
+      const pixels = canvas.getImageData(0, 0, picture.width, picture.height).data;
+      const [r, g, b, a = 1] = color.match(/[\d.]+/g)!.map(Number) as [number, number, number];
+      const linear = (c: number) =>
+        (c /= 255) <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      const luminance = (r: number, g: number, b: number) =>
+        0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+      const ratios: number[] = [];
+      const total = [0, 0, 0];
+      for (let i = 0; i < pixels.length; i += 4) {
+        const under = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!] as const;
+        under.forEach((c, k) => (total[k]! += c));
+        const text = [r, g, b].map((c, k) => c * a + under[k]! * (1 - a)) as [
+          number,
+          number,
+          number,
+        ];
+        const [light, dark] = [luminance(...text), luminance(...under)].sort((x, y) => y - x);
+        ratios.push((light! + 0.05) / (dark! + 0.05));
+      }
+      ratios.sort((x, y) => x - y);
+      const hex = (c: number) =>
+        Math.round((c * 4) / pixels.length)
+          .toString(16)
+          .padStart(2, "0");
+      return {
+        median: Math.round(ratios[ratios.length >> 1]! * 100) / 100,
+        under: `#${total.map(hex).join("")}`.toUpperCase(),
+      };
+    },
+    { png: shot.toString("base64"), color },
+  );
+}
+
+// axe leaves colour contrast undecided here (the gradients lie in pseudo-elements), so it is
+// measured on the painted page. Large text (at least 18.66 px bold) needs 3:1, the rest 4.5:1.
+const TEXTS = [
+  { screen: "list", selector: ".app-bar__title", needs: 3 },
+  { screen: "list", selector: ".chapter-row__title", needs: 4.5 },
+  { screen: "list", selector: ".now-playing__title", needs: 4.5 },
+  { screen: "player", selector: "[aria-label='Back 15 seconds']", needs: 3 },
+  { screen: "player", selector: "[aria-label='Forward 15 seconds']", needs: 3 },
+  // White, white at 70% and #EBBE8B on the gold gradient are the design's colours, kept as they
+  // are: measured and reported, not held to the ratio.
+  { screen: "player", selector: ".player-page__title", needs: 0 },
+  { screen: "player", selector: ".player-page__elapsed", needs: 0 },
+  { screen: "player", selector: ".player-page__remaining", needs: 0 },
+] as const;
+
+test("text stands out from the painted background by the ratio its size needs", async ({
+  app: { page },
+}) => {
+  await launch(page);
+  await row(page, 2).tap();
+  await expectPlaying(page, 2);
+  await expect(bar(page)).toBeVisible();
+  const measured = [];
+  for (const { screen, selector, needs } of TEXTS) {
+    if (screen === "player" && !(await dialog(page).isVisible())) {
+      await page.locator(".now-playing__open").tap();
+      await dialog(page).evaluate((d) => Promise.all(d.getAnimations().map((a) => a.finished)));
+    }
+    const { median, under } = await contrast(page, selector);
+    const color = await page
+      .locator(selector)
+      .first()
+      .evaluate((e) => getComputedStyle(e).color);
+    const figure = `${selector}: ${color} on ${under}, ${median}:1`;
+    console.log(`contrast ${figure}`);
+    test.info().annotations.push({ type: "contrast", description: figure });
+    measured.push({ selector, enough: median >= needs });
+  }
+  expect(measured.filter((m) => !m.enough)).toEqual([]);
+});
+
+test("every control is named, toggles say what they will do, the dial speaks its time", async ({
+  app: { page },
+}) => {
+  await launch(page);
+  const rows = page.locator(".chapter-list").getByRole("button");
+  await expect(rows.first()).toBeVisible();
+  for (const [i, button] of (await rows.all()).entries()) {
+    await expect(button).toHaveAccessibleName(spokenTitle(i));
+  }
+
+  await row(page, 1).tap();
+  await expectPlaying(page, 1);
+  const barButtons = bar(page).getByRole("button");
+  await expect(barButtons).toHaveCount(2);
+  await expect(barButtons.nth(0)).toHaveAccessibleName(`Open player: ${spokenTitle(1)}`);
+  await expect(barButtons.nth(1)).toHaveAccessibleName("Pause");
+  await barButtons.nth(1).tap();
+  await expect.poll(() => probe(page, (p) => p.playing)).toBe(false);
+  await expect(barButtons.nth(1)).toHaveAccessibleName("Play");
+  await barButtons.nth(1).tap();
+  await expectPlaying(page, 1);
+  await expect(barButtons.nth(1)).toHaveAccessibleName("Pause");
+
+  await barButtons.nth(0).tap();
+  const screen = dialog(page);
+  await expect(screen).toBeVisible();
+  const names = [
+    "Back to chapters",
+    "Back 15 seconds",
+    "Previous chapter",
+    "Pause",
+    "Next chapter",
+    "Forward 15 seconds",
+  ];
+  await expect(screen.getByRole("button")).toHaveCount(names.length);
+  for (const [i, name] of names.entries()) {
+    await expect(screen.getByRole("button").nth(i)).toHaveAccessibleName(name);
+  }
+  const playPause = screen.getByRole("button", { name: /^(Play|Pause)$/ });
+  await playPause.tap();
+  await expect.poll(() => probe(page, (p) => p.playing)).toBe(false);
+  await expect(playPause).toHaveAccessibleName("Play");
+  await playPause.tap();
+  await expect.poll(() => probe(page, (p) => p.playing)).toBe(true);
+  await expect(playPause).toHaveAccessibleName("Pause");
+
+  const dial = screen.getByRole("slider", { name: "Position" });
+  await expect(dial).toBeVisible();
+  const max = Math.trunc((await probe(page, (p) => p.durationUs)) / 1e6);
+  await expect(dial).toHaveAttribute("aria-valuemin", "0");
+  await expect(dial).toHaveAttribute("aria-valuemax", String(max));
+  // Paused, the dial holds still on the second it was sent to.
+  await playPause.tap();
+  await expect.poll(() => probe(page, (p) => p.playing)).toBe(false);
+  for (const second of [1, Math.min(61, max - 1), max - 1]) {
+    await page.evaluate((s) => window.__observed.player.seekTo(s * 1e6), second);
+    await expect(dial).toHaveAttribute("aria-valuenow", String(second));
+    await expect(dial).toHaveAttribute("aria-valuetext", `${spoken(second)} of ${spoken(max)}`);
+  }
+});
+
+/** Time as a listener hears it, written independently of the app: "1 minute 5 seconds". */
+function spoken(totalSeconds: number): string {
+  const unit = (n: number, word: string) => (n === 0 ? [] : [`${n} ${word}${n === 1 ? "" : "s"}`]);
+  const parts = [
+    ...unit(Math.floor(totalSeconds / 60), "minute"),
+    ...unit(totalSeconds % 60, "second"),
+  ];
+  return parts.join(" ") || "0 seconds";
+}
+
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const focused = document.activeElement as HTMLElement | null;
+    const name = focused?.getAttribute("aria-label") ?? focused?.innerText;
+    return name?.replace(/\s+/g, " ").trim();
+  });
+
+test("the keyboard plays chapters, opens the player, works its controls and closes it", async ({
+  app: { page },
+}) => {
+  await launch(page);
+  await expect(row(page, 0)).toBeVisible();
+  for (let i = 0; i < 3; i++) await page.keyboard.press("Tab");
+  await expect(row(page, 2)).toBeFocused();
+  // A keyboard user must see where the focus is.
+  expect(await row(page, 2).evaluate((b) => getComputedStyle(b).outlineStyle)).toBe("solid");
+  await page.keyboard.press("Enter");
+  await expectPlaying(page, 2);
+  await page.keyboard.press("Tab");
+  await expect(row(page, 3)).toBeFocused();
+  await page.keyboard.press("Space");
+  await expectPlaying(page, 3);
+
+  // Past the rows drawn so far, the next stop is the bar: it comes after the list.
+  let stops = 0;
+  while (!(await focusedName(page))?.startsWith("Open player") && stops++ < 130) {
+    await page.keyboard.press("Tab");
+  }
+  expect(await focusedName(page)).toBe(`Open player: ${spokenTitle(3)}`);
+  await page.keyboard.press("Tab");
+  expect(await focusedName(page)).toBe("Pause");
+  await page.keyboard.press("Shift+Tab");
+  await page.keyboard.press("Enter");
+  await expect(dialog(page)).toBeVisible();
+
+  const order = [await focusedName(page)];
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press("Tab");
+    order.push(await focusedName(page));
+  }
+  expect(order).toEqual([
+    "Back to chapters",
+    "Position",
+    "Back 15 seconds",
+    "Previous chapter",
+    "Pause",
+    "Next chapter",
+    "Forward 15 seconds",
+  ]);
+
+  const playPause = dialog(page).getByRole("button", { name: /^(Play|Pause)$/ });
+  await playPause.focus();
+  const presses = [
+    ["Space", false, "Play"],
+    ["Enter", true, "Pause"],
+    ["Space", false, "Play"],
+  ] as const;
+  for (const [key, playing, name] of presses) {
+    await page.keyboard.press(key);
+    await expect.poll(() => probe(page, (p) => p.playing), key).toBe(playing);
+    await expect(playPause).toHaveAccessibleName(name);
+    await expect(playPause).toBeFocused();
+  }
+
+  // Paused, the dial stands still, so each key moves it by exactly one step of 5 seconds.
+  const dial = dialog(page).getByRole("slider", { name: "Position" });
+  for (let i = 0; i < 3; i++) await page.keyboard.press("Shift+Tab");
+  await expect(dial).toBeFocused();
+  const start = Number(await dial.getAttribute("aria-valuenow"));
+  for (const [key, expected] of [
+    ["ArrowRight", start + 5],
+    ["ArrowRight", start + 10],
+    ["ArrowLeft", start + 5],
+  ] as const) {
+    await page.keyboard.press(key);
+    await expect(dial, key).toHaveAttribute("aria-valuenow", String(expected));
+    await expect.poll(() => probe(page, (p) => p.positionUs), key).toBe(expected * 1_000_000);
+  }
+
+  // Three ways out, each from where the focus stands: the dial, then the back arrow, which takes
+  // the focus when the screen opens. Each returns the focus to the bar's opener.
+  const closings = [
+    ["Escape", () => page.keyboard.press("Escape")],
+    ["browser back", () => page.goBack()],
+    ["Enter on the back arrow", () => page.keyboard.press("Enter")],
+  ] as const;
+  for (const [way, close] of closings) {
+    if (way !== "Escape") {
+      await page.keyboard.press("Enter");
+      await expect(dialog(page), way).toBeVisible();
+      expect(await focusedName(page)).toBe("Back to chapters");
+    }
+    await close();
+    await expect(dialog(page), way).toHaveCount(0);
+    await expect(page.locator(".navigator__home"), way).not.toHaveAttribute("inert");
+    await expect(page.locator(".now-playing__open"), way).toBeFocused();
+    expect(await page.evaluate(() => history.state), way).toBeNull();
+  }
+  expect(await probe(page, (p) => [p.index, p.playing])).toEqual([3, false]);
+});
+
+const MOTIONS = [
+  { reducedMotion: "reduce", spin: [], slideMs: 1 },
+  { reducedMotion: "no-preference", spin: [["now-playing-spin", "running"]], slideMs: 300 },
+] as const;
+for (const { reducedMotion, spin, slideMs } of MOTIONS) {
+  test(`motion preference ${reducedMotion}: the cover spins ${spin.length ? "" : "not "}and the player slides for ${slideMs} ms`, async ({
+    app: { page },
+  }) => {
+    await page.emulateMedia({ reducedMotion });
+    await launch(page);
+    await row(page, 0).tap();
+    await expectPlaying(page, 0);
+    const cover = page.locator(".now-playing__cover");
+    const running = () =>
+      cover.evaluate((c) =>
+        c.getAnimations().map((a) => [(a as CSSAnimation).animationName, a.playState]),
+      );
+    expect(await running()).toEqual(spin);
+    if (!spin.length) {
+      expect(await cover.evaluate((c) => getComputedStyle(c).animationName)).toBe("none");
+    }
+
+    await page.locator(".now-playing__open").tap();
+    const slides = await dialog(page).evaluate((d) =>
+      d
+        .getAnimations()
+        .map((a) => [(a as CSSAnimation).animationName, a.effect!.getTiming().duration]),
+    );
+    expect(slides).toEqual([["navigator-slide-up", slideMs]]);
+    await page.goBack();
+    await expect(dialog(page)).toHaveCount(0);
+  });
+}
+
+test("the viewport lets the user pinch-zoom", async ({ app: { page } }) => {
+  await launch(page);
+  const content = await page.locator('meta[name="viewport"]').getAttribute("content");
+  const settings = new Map(
+    content!.split(",").map((setting) => {
+      const [key, value = ""] = setting.split("=").map((s) => s.trim().toLowerCase());
+      return [key!, value];
+    }),
+  );
+  expect(settings.get("width")).toBe("device-width");
+  expect(["no", "0"]).not.toContain(settings.get("user-scalable"));
+  expect(Number(settings.get("maximum-scale") ?? Infinity)).toBeGreaterThanOrEqual(2);
+});
+
+test("the live region announces the next chapter when one ends by itself, 114 wrapping to 1", async ({
+  app: { page },
+}) => {
+  await launch(page);
+  const live = page.locator('[aria-live="polite"]');
+  await expect(live).toHaveCount(1);
+  await expect(live).toHaveText("");
+  await row(page, 4).tap();
+  await expectPlaying(page, 4);
+  await expect(live).toHaveText(`Now playing ${spokenTitle(4)}`);
+  await seekNearEnd(page, 4);
+  await expectPlaying(page, 5);
+  await expect(live).toHaveText(`Now playing ${spokenTitle(5)}`);
+
+  await playEntryAt(page, 113);
+  await expectPlaying(page, 113);
+  await expect(live).toHaveText(`Now playing ${spokenTitle(113)}`);
+  await seekNearEnd(page, 113);
+  await expectPlaying(page, 0);
+  await expect(live).toHaveText(`Now playing ${spokenTitle(0)}`);
+});

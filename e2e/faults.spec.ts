@@ -1,0 +1,229 @@
+// Faults met by the built app in Chromium: broken recordings reached mid-run, a broken cover, the
+// notification's stop under the player screen, and a hurried walk through the browser history.
+// Each ends with nothing lost, the app usable again, and no uncaught page error.
+import type { Page, Route } from "@playwright/test";
+import {
+  expect,
+  expectPlaying,
+  expectStopped,
+  launch,
+  pressSession,
+  probe,
+  row,
+  seeded,
+  seekNearEnd,
+  spokenTitle,
+  test,
+  toggle,
+} from "./helpers";
+
+const bar = (page: Page) => page.locator(".now-playing");
+const barToggle = (page: Page) => bar(page).getByRole("button", { name: /^(Play|Pause)$/ });
+const dialog = (page: Page) => page.getByRole("dialog", { name: "Player" });
+const session = (page: Page) =>
+  page.evaluate(() => ({
+    title: navigator.mediaSession.metadata?.title ?? null,
+    state: navigator.mediaSession.playbackState,
+  }));
+
+/** Bytes that are no recording and no picture, the same on every run. */
+function noise(length: number): Buffer {
+  const next = seeded(0x5eed);
+  return Buffer.from(Array.from({ length }, () => Math.floor(next() * 256)));
+}
+
+/** Routes `pattern` through `answer` and counts the requests that reached it. */
+async function serve(page: Page, pattern: string, answer: (route: Route) => Promise<void>) {
+  const served = { count: 0 };
+  await page.route(pattern, async (route) => {
+    served.count++;
+    await answer(route);
+  });
+  return served;
+}
+
+const PLAYING = 6;
+const FAULTY = `assets/${String(PLAYING + 2).padStart(3, "0")}.mp3`;
+
+// How the next play/pause reaches the player once playback has stopped.
+const RECOVER = {
+  player: (page: Page) => toggle(page),
+  notification: (page: Page) => pressSession(page, "play"),
+  bar: async (page: Page) => {
+    // The bar is gone once playback stopped; the notification is then the place to press play.
+    if ((await bar(page).count()) > 0) await barToggle(page).tap();
+    else await pressSession(page, "play");
+  },
+};
+
+const BY_DESIGN = new RegExp(
+  `^(Could not play ${FAULTY}: MEDIA_ERR_|Failed to load resource: .* status of 404 )`,
+);
+
+const RECORDINGS = [
+  { name: "missing", answer: { status: 404 }, recover: "player" },
+  {
+    name: "corrupt",
+    answer: { status: 200, contentType: "audio/mpeg", body: noise(16_384) },
+    recover: "notification",
+  },
+  {
+    name: "zero-byte",
+    answer: { status: 200, contentType: "audio/mpeg", body: Buffer.alloc(0) },
+    recover: "bar",
+  },
+] as const;
+
+for (const { name, answer, recover } of RECORDINGS) {
+  test(`a ${name} next recording stops playback cleanly; play via the ${recover} starts chapter 1`, async ({
+    app: { page, consoleErrors },
+  }) => {
+    const served = await serve(page, `**/${FAULTY}`, (route) => route.fulfill(answer));
+    await launch(page);
+    await row(page, PLAYING).tap();
+    await expectPlaying(page, PLAYING);
+    await expect(bar(page).locator(".now-playing__open")).toHaveAccessibleName(
+      `Open player: ${spokenTitle(PLAYING)}`,
+    );
+    // The next chapter is preloaded: the route sees the media element's request.
+    await expect.poll(() => served.count).toBeGreaterThan(0);
+
+    await seekNearEnd(page, PLAYING);
+    await expectStopped(page);
+    await expect(bar(page)).toHaveCount(0);
+    expect(await session(page)).toEqual({ title: null, state: "none" });
+    expect(consoleErrors).toContainEqual(expect.stringContaining(`Could not play ${FAULTY}`));
+    // Only the app's report of the broken recording, and the browser's line for a 404.
+    for (const line of consoleErrors) expect(line).toMatch(BY_DESIGN);
+    await expect(page.locator(".chapter-list").getByRole("button").first()).toBeVisible();
+
+    await RECOVER[recover](page);
+    await expectPlaying(page, 0);
+    await expect(barToggle(page)).toHaveAccessibleName("Pause");
+    await expect(bar(page).locator(".now-playing__open")).toHaveAccessibleName(
+      `Open player: ${spokenTitle(0)}`,
+    );
+    await expect.poll(() => session(page)).toEqual({ title: expect.any(String), state: "playing" });
+  });
+}
+
+const FALLBACK_STOPS = "#FCF6BA 0%, #FCF6BA 100%";
+const COVERS = [
+  { name: "real", answer: (route: Route) => route.continue(), fallback: false },
+  { name: "missing", answer: (route: Route) => route.fulfill({ status: 404 }), fallback: true },
+  {
+    name: "corrupt",
+    answer: (route: Route) =>
+      route.fulfill({ status: 200, contentType: "image/png", body: noise(4096) }),
+    fallback: true,
+  },
+] as const;
+
+for (const { name, answer, fallback } of COVERS) {
+  test(`with the ${name} cover the bar ${fallback ? "falls back to #FCF6BA" : "takes the cover's colours"} and playback goes on`, async ({
+    app: { page },
+  }) => {
+    const served = await serve(page, "**/assets/image1.png", answer);
+    const stops = () =>
+      bar(page).evaluate((e) => e.style.getPropertyValue("--corner-gradient-stops"));
+    await launch(page);
+    await row(page, 1).tap();
+    await expectPlaying(page, 1);
+    await expect(bar(page)).toBeVisible();
+    await expect.poll(() => served.count).toBeGreaterThan(0);
+    if (fallback) {
+      // The palette is read within moments of the picture arriving (the real cover's case shows
+      // it); a further second of playback leaves the attempt ample time to settle.
+      const from = await probe(page, (p) => p.positionUs);
+      await expect.poll(() => probe(page, (p) => p.positionUs)).toBeGreaterThan(from + 1_000_000);
+      expect(await stops()).toBe(FALLBACK_STOPS);
+    } else {
+      await expect.poll(stops).toMatch(/^#[0-9A-F]{6} 0%, #[0-9A-F]{6} 100%$/);
+      expect(await stops()).not.toBe(FALLBACK_STOPS);
+    }
+    expect(await probe(page, (p) => [p.index, p.playing])).toEqual([1, true]);
+    await barToggle(page).tap();
+    await expect.poll(() => probe(page, (p) => p.playing)).toBe(false);
+    await barToggle(page).tap();
+    await expectPlaying(page, 1);
+  });
+}
+
+test("the notification's stop under the open player screen empties it; the list follows", async ({
+  app: { page, consoleErrors },
+}) => {
+  await launch(page);
+  await row(page, 2).tap();
+  await expectPlaying(page, 2);
+  await page.locator(".now-playing__open").tap();
+  await expect(dialog(page)).toBeVisible();
+  await expect(dialog(page).locator(".player-page__title")).toContainText("Al-'Imran");
+
+  await pressSession(page, "stop");
+  await expectStopped(page);
+  expect(await session(page)).toEqual({ title: null, state: "none" });
+  await expect(dialog(page).locator(".player-page__title")).toHaveText("");
+  await expect(dialog(page).locator(".player-page__elapsed")).toHaveText("00:00");
+  await expect(dialog(page).locator(".player-page__remaining")).toHaveText("00:00");
+  await expect(dialog(page).getByRole("slider")).toHaveAttribute("aria-valuenow", "0");
+  await expect(dialog(page).getByRole("button", { name: "Play", exact: true })).toBeVisible();
+
+  await dialog(page).getByRole("button", { name: "Back to chapters" }).tap();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(bar(page)).toHaveCount(0);
+  await toggle(page);
+  await expectPlaying(page, 0);
+  await expect(barToggle(page)).toHaveAccessibleName("Pause");
+  expect(consoleErrors).toEqual([]);
+});
+
+test("back, forward and back in quick succession end on the list, playback untouched", async ({
+  app: { page, consoleErrors },
+}) => {
+  await launch(page);
+  await row(page, 3).tap();
+  await expectPlaying(page, 3);
+  await page.locator(".now-playing__open").tap();
+  await expect(dialog(page)).toBeVisible();
+  const before = await probe(page, (p) => p.positionUs);
+
+  await page.goBack();
+  await page.goForward();
+  await page.goBack();
+
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(page.locator(".navigator__home")).not.toHaveAttribute("inert");
+  expect(await page.evaluate(() => history.state)).toBeNull();
+  await expect(barToggle(page)).toHaveAccessibleName("Pause");
+  await expectPlaying(page, 3);
+  expect(await probe(page, (p) => p.positionUs)).toBeGreaterThan(before);
+
+  // Still consistent: the player opens and closes as before.
+  await page.locator(".now-playing__open").tap();
+  await expect(dialog(page)).toBeVisible();
+  await page.goBack();
+  await expect(dialog(page)).toHaveCount(0);
+  await expectPlaying(page, 3);
+  expect(consoleErrors).toEqual([]);
+});
+
+test("forward onto a closed player's entry opens it again, and back closes it", async ({
+  app: { page, consoleErrors },
+}) => {
+  await launch(page);
+  await row(page, 2).tap();
+  await expectPlaying(page, 2);
+  await page.locator(".now-playing__open").tap();
+  await expect(dialog(page)).toBeVisible();
+  await page.goBack();
+  await expect(dialog(page)).toHaveCount(0);
+
+  await page.goForward();
+  await expect(dialog(page)).toBeVisible();
+  await expect(dialog(page).locator(".player-page__title")).toHaveText(/Surah Al-'Imran/);
+  await page.goBack();
+  await expect(dialog(page)).toHaveCount(0);
+  expect(await page.evaluate(() => history.state)).toBeNull();
+  await expectPlaying(page, 2);
+  expect(consoleErrors).toEqual([]);
+});

@@ -1,0 +1,163 @@
+// Shared by the accessibility, fault and load proofs: a page with the player's values mirrored, the
+// media session's handlers recorded, and every uncaught page error collected.
+import { test as base, expect, type Page } from "@playwright/test";
+import type { Observable } from "rxjs";
+import type { Player } from "../src/playback";
+import { songs } from "../src/utils";
+
+/** What the page records for the tests: the player's latest values and the session's handlers. */
+export interface Probe {
+  player: Player;
+  playing: boolean;
+  index: number | null;
+  durationUs: number;
+  positionUs: number;
+  handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>>;
+}
+
+declare global {
+  interface Window {
+    __observed: Probe;
+  }
+}
+
+export interface App {
+  readonly page: Page;
+  /** What the app printed with console.error, which it does by design on a failed recording. */
+  readonly consoleErrors: string[];
+}
+
+export const test = base.extend<{ app: App }>({
+  // Recordings must come from the network, where routes can break them, not from the worker's cache.
+  serviceWorkers: "block",
+  app: async ({ page, context }, provide) => {
+    const pageErrors: Error[] = [];
+    const consoleErrors: string[] = [];
+    page.on("pageerror", (error) => pageErrors.push(error));
+    page.on("console", (message) => {
+      if (message.type() === "error") consoleErrors.push(message.text());
+    });
+    await context.addInitScript(recordHandlers);
+    await provide({ page, consoleErrors });
+    expect(pageErrors.map((e) => e.stack ?? e.message)).toEqual([]);
+  },
+});
+
+export { expect };
+
+// Runs in the page before the app: the only way to reach the handlers the app gives the session.
+function recordHandlers(): void {
+  window.__observed = { handlers: {} } as Probe;
+  const { setActionHandler } = MediaSession.prototype;
+  MediaSession.prototype.setActionHandler = function (action, handler) {
+    window.__observed.handlers[action] = handler;
+    setActionHandler.call(this, action, handler);
+  };
+}
+
+/** Opens the app and waits until the player has chapter 1 loaded, its values mirrored. */
+export async function launch(page: Page): Promise<void> {
+  await page.goto("./");
+  await page.waitForFunction(() => "__velmora" in window);
+  await page.evaluate(() => {
+    const probe = window.__observed;
+    probe.player = (window as unknown as { __velmora: { player: Player } }).__velmora.player;
+    probe.player.playingFlag.subscribe((playing) => (probe.playing = playing));
+    probe.player.currentEntry.subscribe((current) => {
+      probe.index = current?.index ?? null;
+      probe.durationUs = current?.loaded.duration ?? 0;
+    });
+    probe.player.playbackPosition.subscribe((us) => (probe.positionUs = us));
+  });
+  await expect.poll(() => probe(page, (p) => p.index)).toBe(0);
+}
+
+export function probe<T>(page: Page, read: (probe: Probe) => T): Promise<T> {
+  return page.evaluate(`(${read.toString()})(window.__observed)`) as Promise<T>;
+}
+
+type Observed = {
+  [K in keyof Player]: Player[K] extends Observable<unknown> ? K : never;
+}[keyof Player];
+type ValueOf<K extends Observed> = Player[K] extends Observable<infer T> ? T : never;
+
+/** The latest value of one of the player's observed values, as a new subscriber receives it. */
+export function latest<K extends Observed>(page: Page, name: K): Promise<ValueOf<K>> {
+  return page.evaluate(
+    (name) =>
+      new Promise((resolve) => {
+        const observed = window.__observed.player[name] as Observable<unknown>;
+        const sub = observed.subscribe((value) => {
+          resolve(JSON.parse(JSON.stringify(value ?? null)));
+          queueMicrotask(() => sub.unsubscribe());
+        });
+      }),
+    name,
+  ) as Promise<ValueOf<K>>;
+}
+
+/** The elements that are playing right now, as ground truth: asset path and currentTime. */
+export function sounding(page: Page): Promise<{ path: string; time: number }[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll("audio")]
+      .filter((audio) => !audio.paused)
+      .map((audio) => ({
+        path: audio.currentSrc.slice(document.baseURI.length),
+        time: audio.currentTime,
+      })),
+  );
+}
+
+export const pathOf = (index: number) => songs()[index]!.assetPath;
+/** A title as assistive technology reads it: the two lines run together. */
+export const spokenTitle = (index: number) => songs()[index]!.title.replace(/\s+/g, " ").trim();
+
+/** Chapter `index` is current, the player says it plays, and one element really sounds it. */
+export async function expectPlaying(page: Page, index: number): Promise<void> {
+  await expect.poll(() => probe(page, (p) => [p.index, p.playing])).toEqual([index, true]);
+  await expect.poll(async () => (await sounding(page)).map((e) => e.path)).toEqual([pathOf(index)]);
+  const time = (await sounding(page))[0]!.time;
+  await expect.poll(async () => (await sounding(page))[0]?.time ?? -1).toBeGreaterThan(time + 0.2);
+}
+
+/** Nothing current, nothing playing, no element holding a source. */
+export async function expectStopped(page: Page): Promise<void> {
+  await expect.poll(() => probe(page, (p) => [p.index, p.playing])).toEqual([null, false]);
+  const unloaded = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll("audio")].every((a) => !a.hasAttribute("src")),
+    );
+  await expect.poll(unloaded).toBe(true);
+}
+
+export const playEntryAt = (page: Page, index: number) =>
+  page.evaluate((i) => window.__observed.player.playEntryAt(i), index);
+export const toggle = (page: Page) =>
+  page.evaluate(() => window.__observed.player.togglePlayback());
+export const pressSession = (page: Page, action: MediaSessionAction) =>
+  page.evaluate((a) => window.__observed.handlers[a]!({ action: a }), action);
+
+/** Seeks chapter `index`, once the player knows its duration, to `beforeEndUs` before its end. */
+export async function seekNearEnd(page: Page, index: number, beforeEndUs = 500_000): Promise<void> {
+  const durationOf = (i: number) =>
+    page.evaluate((i) => (window.__observed.index === i ? window.__observed.durationUs : 0), i);
+  await expect.poll(() => durationOf(index)).toBeGreaterThan(0);
+  const durationUs = await durationOf(index);
+  await page.evaluate((us) => window.__observed.player.seekTo(us), durationUs - beforeEndUs);
+}
+
+/** The list's row for chapter `index`, which must be among the rows in view. */
+export const row = (page: Page, index: number) =>
+  page.locator(".chapter-list").getByRole("button", { name: spokenTitle(index), exact: true });
+
+/** A deterministic pseudo-random source (mulberry32): the same seed, the same run. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
