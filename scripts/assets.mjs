@@ -9,6 +9,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker, isMainThread, parentPort } from "node:worker_threads";
 import { deflateSync, constants } from "node:zlib";
+import { pngFile } from "./png.mjs";
 
 export const CHAPTERS = 114;
 export const COVER_FILE = "image1.png";
@@ -161,33 +162,8 @@ function chapterMp3(n) {
   return Buffer.concat([infoFrame(body.length / FRAME_BYTES, chapterSamples(tone.loops)), body]);
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, data) {
-  const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
 /** An 8-bit RGB PNG; `rgb` holds width * height * 3 bytes. */
 function png(width, height, rgb) {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8); // 8-bit, truecolour, deflate, adaptive filters, no interlace
   // The "Sub" filter turns runs of one colour into runs of zeros, which Z_RLE packs tightly.
   // Z_RLE also never consults zlib's hash tables, whose CPU-specific variants would otherwise
   // change the compressed bytes from one machine to the next.
@@ -201,13 +177,7 @@ function png(width, height, rgb) {
       raw[row + 1 + x] = rgb[i] - (x >= 3 ? rgb[i - 3] : 0);
     }
   }
-  const idat = deflateSync(raw, { level: 9, strategy: constants.Z_RLE });
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", idat),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+  return pngFile(width, height, 2, deflateSync(raw, { level: 9, strategy: constants.Z_RLE }));
 }
 
 // Flat colours only, every channel a multiple of 8, so the app's palette extractor (which keeps

@@ -4,7 +4,8 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { constants, deflateSync, inflateSync } from "node:zlib";
+import { constants, crc32, deflateSync, inflateSync } from "node:zlib";
+import { PNG_SIGNATURE, pngFile } from "./png.mjs";
 
 const ROOT = resolve(fileURLToPath(import.meta.url), "../..");
 const COVER = resolve(ROOT, "public/assets/image1.png");
@@ -21,7 +22,6 @@ export const ICON_FILES = [
   { name: "icon-maskable-512.png", size: 512, maskable: true },
 ];
 
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const CHANNELS = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 // Adam7 passes: first column, first row, column step, row step.
 const ADAM7 = [
@@ -34,23 +34,11 @@ const ADAM7 = [
   [0, 1, 1, 2],
 ];
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
 /** @typedef {{ width: number, height: number, rgba: Uint8Array }} Image */
 
 /** Decodes a PNG to 8-bit RGBA. @returns {Image} */
 export function decodePng(file) {
-  if (file.length < 8 || !SIGNATURE.equals(file.subarray(0, 8))) throw new Error("not a PNG");
+  if (file.length < 8 || !PNG_SIGNATURE.equals(file.subarray(0, 8))) throw new Error("not a PNG");
   let header;
   let palette;
   let transparency;
@@ -261,21 +249,7 @@ export function encodePng({ width, height, rgba }) {
       raw[row + 1 + x] = rgba[i] - paeth(left, up, upLeft);
     }
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 6, 0, 0, 0], 8); // 8-bit, RGBA, deflate, adaptive filters, no interlace
-  const idat = deflateSync(raw, { level: 9, strategy: constants.Z_FILTERED });
-  return Buffer.concat([SIGNATURE, chunk("IHDR", header), chunk("IDAT", idat), chunk("IEND")]);
-}
-
-function chunk(type, body = Buffer.alloc(0)) {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])));
-  return Buffer.concat([head, body, crc]);
+  return pngFile(width, height, 6, deflateSync(raw, { level: 9, strategy: constants.Z_FILTERED }));
 }
 
 /** The icon named `name`, drawn from a decoded cover. @returns {Image} */
