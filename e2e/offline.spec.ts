@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import type { Player } from "../src/playback";
 import { serve } from "../scripts/serve.mjs";
+import { sounding } from "./helpers";
 
 test.use({ serviceWorkers: "allow" });
 
@@ -72,18 +73,6 @@ function playerState(page: Page) {
           resolve(state);
         });
       }),
-  );
-}
-
-/** The one element that is playing: its recording and its time. */
-function sounding(page: Page) {
-  return page.evaluate(() =>
-    [...document.querySelectorAll("audio")]
-      .filter((audio) => !audio.paused)
-      .map((audio) => ({
-        path: audio.currentSrc.slice(document.baseURI.length),
-        time: audio.currentTime,
-      })),
   );
 }
 

@@ -3,6 +3,7 @@
 import { test as base, expect, type Page, type Route } from "@playwright/test";
 import type { Player } from "../src/playback";
 import { songs } from "../src/utils";
+import { sounding } from "./helpers";
 
 /** What the page records for the tests: the player's values and the media session's inputs. */
 interface Probe {
@@ -84,18 +85,6 @@ function observePlayer(): void {
 
 function probe<T>(page: Page, read: (probe: Probe) => T): Promise<T> {
   return page.evaluate(`(${read.toString()})(window.__probe)`) as Promise<T>;
-}
-
-/** The elements that are playing right now, as ground truth: asset path and currentTime. */
-function sounding(page: Page): Promise<{ path: string; time: number }[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll("audio")]
-      .filter((audio) => !audio.paused)
-      .map((audio) => ({
-        path: audio.currentSrc.slice(document.baseURI.length),
-        time: audio.currentTime,
-      })),
-  );
 }
 
 const pathOf = (index: number) => songs()[index]!.assetPath;
