@@ -1,31 +1,10 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
+import { expect, launch, probe, test } from "./helpers";
 
 const NAMES = [
   ...Array.from({ length: 114 }, (_, i) => `assets/${String(i + 1).padStart(3, "0")}.mp3`),
   "assets/image1.png",
 ];
-
-/** The player's latest current entry, read through the test build's handle. */
-function currentEntry(page: Page) {
-  return page.evaluate(
-    () =>
-      new Promise<{ index: number; title: string } | null>((resolve) => {
-        const { player } = (window as never as { __velmora: { player: VelmoraPlayer } }).__velmora;
-        const sub = player.currentEntry.subscribe((c) => {
-          resolve(c && { index: c.index, title: c.loaded.entry.title });
-          queueMicrotask(() => sub.unsubscribe());
-        });
-      }),
-  );
-}
-
-interface VelmoraPlayer {
-  currentEntry: {
-    subscribe(next: (c: { index: number; loaded: { entry: { title: string } } } | null) => void): {
-      unsubscribe(): void;
-    };
-  };
-}
 
 /** Scrolls the list step by step (rows are measured as they come into view) until `target` shows. */
 async function scrollUntilVisible(page: Page, target: Locator, step: (list: HTMLElement) => void) {
@@ -50,16 +29,14 @@ test("serves every recording and the cover under its own name", async ({ request
   }
 });
 
-test("starts on the chapter list under its title with no console error", async ({ page }) => {
-  const problems: string[] = [];
-  page.on("console", (m) => m.type() === "error" && problems.push(m.text()));
-  page.on("pageerror", (e) => problems.push(e.message));
-  await page.goto("./");
+test("starts on the chapter list under its title with no console error", async ({
+  app: { page, consoleErrors },
+}) => {
+  await launch(page);
   await expect(page).toHaveTitle("Velmora");
   expect(await page.locator("html").getAttribute("lang")).toBe("en-US");
   expect(await page.locator(".app-bar__title").textContent()).toBe("Holy Quran   -  القرآن الكريم");
-  await expect.poll(() => currentEntry(page)).toMatchObject({ index: 0 });
-  expect(problems).toEqual([]);
+  expect(consoleErrors).toEqual([]);
 });
 
 test("builds only the rows in view and scrolls to the last chapter", async ({ page }) => {
@@ -75,12 +52,14 @@ test("builds only the rows in view and scrolls to the last chapter", async ({ pa
   await page.screenshot({ path: test.info().outputPath("list-end.png") });
 });
 
-test("plays the tapped chapter and names it in the media notification", async ({ page }) => {
-  await page.goto("./");
+test("plays the tapped chapter and names it in the media notification", async ({
+  app: { page },
+}) => {
+  await launch(page);
   const row = page.locator(".chapter-row__button", { hasText: "Surah Ya Sin" });
   await scrollUntilVisible(page, row, (list) => list.scrollBy(0, 400));
   await row.tap();
-  await expect.poll(() => currentEntry(page)).toMatchObject({ index: 35 });
+  await expect.poll(() => probe(page, (p) => p.index)).toBe(35);
   await expect
     .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title))
     .toBe("سورة يس  \n Surah Ya Sin");

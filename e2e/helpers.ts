@@ -5,7 +5,7 @@ import type { Observable } from "rxjs";
 import type { Player } from "../src/playback";
 import { songs } from "../src/utils";
 
-/** What the page records for the tests: the player's latest values and the session's handlers. */
+/** What the page records for the tests: the player's latest values and the session's inputs. */
 export interface Probe {
   player: Player;
   playing: boolean;
@@ -13,6 +13,9 @@ export interface Probe {
   durationUs: number;
   positionUs: number;
   handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>>;
+  positionState: MediaPositionState | null | undefined;
+  /** Asset paths that started playing, in order (a seek's resumption is no new start). */
+  played: string[];
 }
 
 declare global {
@@ -37,7 +40,7 @@ export const test = base.extend<{ app: App }>({
     page.on("console", (message) => {
       if (message.type() === "error") consoleErrors.push(message.text());
     });
-    await context.addInitScript(recordHandlers);
+    await context.addInitScript(recordSession);
     await provide({ page, consoleErrors });
     expect(pageErrors.map((e) => e.stack ?? e.message)).toEqual([]);
   },
@@ -45,14 +48,26 @@ export const test = base.extend<{ app: App }>({
 
 export { expect };
 
-// Runs in the page before the app: the only way to reach the handlers the app gives the session.
-function recordHandlers(): void {
-  window.__observed = { handlers: {} } as Probe;
-  const { setActionHandler } = MediaSession.prototype;
+// Runs in the page before the app: records the media session's handlers and position states (the
+// only way to reach them) and every element that starts playing (media events do not bubble, so
+// they are caught on the way down).
+function recordSession(): void {
+  const recorded = { handlers: {}, positionState: undefined, played: [] as string[] };
+  window.__observed = recorded as unknown as Probe;
+  const { setActionHandler, setPositionState } = MediaSession.prototype;
   MediaSession.prototype.setActionHandler = function (action, handler) {
     window.__observed.handlers[action] = handler;
     setActionHandler.call(this, action, handler);
   };
+  MediaSession.prototype.setPositionState = function (state) {
+    window.__observed.positionState = state ?? null;
+    setPositionState.call(this, state);
+  };
+  const onPlaying = (event: Event) => {
+    const path = (event.target as HTMLMediaElement).currentSrc.slice(document.baseURI.length);
+    if (recorded.played.at(-1) !== path) recorded.played.push(path);
+  };
+  document.addEventListener("playing", onPlaying, true);
 }
 
 /** Opens the app and waits until the player has chapter 1 loaded, its values mirrored. */
@@ -117,7 +132,7 @@ export async function expectPlaying(page: Page, index: number): Promise<void> {
   await expect.poll(() => probe(page, (p) => [p.index, p.playing])).toEqual([index, true]);
   await expect.poll(async () => (await sounding(page)).map((e) => e.path)).toEqual([pathOf(index)]);
   const time = (await sounding(page))[0]!.time;
-  await expect.poll(async () => (await sounding(page))[0]?.time ?? -1).toBeGreaterThan(time + 0.2);
+  await expect.poll(async () => (await sounding(page))[0]?.time ?? -1).toBeGreaterThan(time + 0.25);
 }
 
 /** Nothing current, nothing playing, no element holding a source. */

@@ -1,130 +1,27 @@
 // Playback in real Chromium on the built app: real recordings through the media elements, the media
 // session's metadata and handlers, chapter hand-overs, broken recordings and superseded taps.
-import { test as base, expect, type Page, type Route } from "@playwright/test";
-import type { Player } from "../src/playback";
+import type { Page, Route } from "@playwright/test";
 import { songs } from "../src/utils";
-import { sounding } from "./helpers";
+import {
+  expect,
+  expectPlaying,
+  expectStopped,
+  launch,
+  pathOf,
+  playEntryAt,
+  probe,
+  seekNearEnd,
+  sounding,
+  test,
+  toggle,
+} from "./helpers";
 
-/** What the page records for the tests: the player's values and the media session's inputs. */
-interface Probe {
-  player: Player;
-  playing: boolean;
-  index: number | null;
-  durationUs: number;
-  positionUs: number;
-  handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>>;
-  positionState: MediaPositionState | null | undefined;
-  /** Asset paths that started playing, in order (a seek's resumption is no new start). */
-  played: string[];
-}
-
-declare global {
-  interface Window {
-    __probe: Probe;
-  }
-}
-
-interface App {
-  readonly page: Page;
-  readonly consoleErrors: string[];
-}
-
-const test = base.extend<{ app: App }>({
-  app: async ({ page, context }, provide) => {
-    const pageErrors: Error[] = [];
-    const consoleErrors: string[] = [];
-    page.on("pageerror", (error) => pageErrors.push(error));
-    page.on("console", (message) => {
-      if (message.type() === "error") consoleErrors.push(message.text());
-    });
-    await context.addInitScript(installProbe);
-    await page.goto("/");
-    await page.waitForFunction(() => "__velmora" in window);
-    await page.evaluate(observePlayer);
-    await expect.poll(() => probe(page, (p) => p.index)).toBe(0);
-    await provide({ page, consoleErrors });
-    expect(pageErrors).toEqual([]);
-  },
-});
-
-// Recordings come from the network, where routes can break them; the service worker would answer
-// from its cache.
-test.use({ serviceWorkers: "block" });
-
-// Runs in the page before the app: records media session handlers, position states and every
-// element that starts playing (media events do not bubble, so capture them on the way down).
-function installProbe(): void {
-  const recorded = { handlers: {}, positionState: undefined, played: [] as string[] };
-  window.__probe = recorded as unknown as Probe;
-  const { setActionHandler, setPositionState } = MediaSession.prototype;
-  MediaSession.prototype.setActionHandler = function (action, handler) {
-    window.__probe.handlers[action] = handler;
-    setActionHandler.call(this, action, handler);
-  };
-  MediaSession.prototype.setPositionState = function (state) {
-    window.__probe.positionState = state ?? null;
-    setPositionState.call(this, state);
-  };
-  const onPlaying = (event: Event) => {
-    const path = (event.target as HTMLMediaElement).currentSrc.slice(document.baseURI.length);
-    if (recorded.played.at(-1) !== path) recorded.played.push(path);
-  };
-  document.addEventListener("playing", onPlaying, true);
-}
-
-function observePlayer(): void {
-  const probe = window.__probe;
-  probe.player = (window as unknown as { __velmora: { player: Player } }).__velmora.player;
-  probe.player.playingFlag.subscribe((playing) => (probe.playing = playing));
-  probe.player.currentEntry.subscribe((current) => {
-    probe.index = current?.index ?? null;
-    probe.durationUs = current?.loaded.duration ?? 0;
-  });
-  probe.player.playbackPosition.subscribe((us) => (probe.positionUs = us));
-}
-
-function probe<T>(page: Page, read: (probe: Probe) => T): Promise<T> {
-  return page.evaluate(`(${read.toString()})(window.__probe)`) as Promise<T>;
-}
-
-const pathOf = (index: number) => songs()[index]!.assetPath;
-
-/** Chapter `index` is the player's current entry, it says it plays, and one element really does. */
-async function expectPlaying(page: Page, index: number): Promise<void> {
-  await expect.poll(() => probe(page, (p) => [p.index, p.playing])).toEqual([index, true]);
-  await expect
-    .poll(() => sounding(page).then((s) => s.map((e) => e.path)))
-    .toEqual([pathOf(index)]);
-  const time = (await sounding(page))[0]!.time;
-  await expect.poll(async () => (await sounding(page))[0]?.time ?? -1).toBeGreaterThan(time + 0.25);
-}
-
-async function expectStopped(page: Page): Promise<void> {
-  await expect.poll(() => probe(page, (p) => [p.index, p.playing])).toEqual([null, false]);
-  const unloaded = () =>
-    page.evaluate(() =>
-      [...document.querySelectorAll("audio")].every((a) => !a.hasAttribute("src")),
-    );
-  await expect.poll(unloaded).toBe(true);
-}
-
-const tap = (page: Page, index: number) =>
-  page.evaluate((i) => window.__probe.player.playEntryAt(i), index);
-const toggle = (page: Page) => page.evaluate(() => window.__probe.player.togglePlayback());
-
-/** Seeks chapter `index`, once the player knows its duration, to half a second before its end. */
-async function seekNearEnd(page: Page, index: number): Promise<void> {
-  const durationOf = (i: number) =>
-    page.evaluate((i) => (window.__probe.index === i ? window.__probe.durationUs : 0), i);
-  await expect.poll(() => durationOf(index)).toBeGreaterThan(0);
-  const durationUs = await durationOf(index);
-  await page.evaluate((us) => window.__probe.player.seekTo(us), durationUs - 500_000);
-}
+test.beforeEach(({ app: { page } }) => launch(page));
 
 test("a tapped chapter plays and its position advances on the element and in the player", async ({
   app: { page },
 }) => {
-  await tap(page, 2);
+  await playEntryAt(page, 2);
   await expectPlaying(page, 2);
   await expect.poll(() => probe(page, (p) => p.positionUs)).toBeGreaterThan(500_000);
 });
@@ -140,9 +37,9 @@ test("the media session shows the entry and its handlers drive the player, stop 
       return { title, artist, artwork: pictures, playbackState };
     });
   const press = (details: MediaSessionActionDetails) =>
-    page.evaluate((d) => window.__probe.handlers[d.action]!(d), details);
+    page.evaluate((d) => window.__observed.handlers[d.action]!(d), details);
 
-  await tap(page, 1);
+  await playEntryAt(page, 1);
   await expectPlaying(page, 1);
   const chapter2 = songs()[1]!;
   expect(chapter2.title).toContain("\n");
@@ -195,7 +92,7 @@ const HAND_OVERS = [
 ];
 for (const { from, to } of HAND_OVERS) {
   test(`the end of chapter ${from + 1} starts chapter ${to + 1}`, async ({ app: { page } }) => {
-    await tap(page, from);
+    await playEntryAt(page, from);
     await expectPlaying(page, from);
     await seekNearEnd(page, from);
     await expectPlaying(page, to);
@@ -211,11 +108,11 @@ const BROKEN = [
   },
 ];
 const ROUTES_TO_CHAPTER_5 = [
-  { name: "tapped", reach: (page: Page) => tap(page, 4) },
+  { name: "tapped", reach: (page: Page) => playEntryAt(page, 4) },
   {
     name: "reached from the end of chapter 4, which preloaded it",
     reach: async (page: Page) => {
-      await tap(page, 3);
+      await playEntryAt(page, 3);
       await expectPlaying(page, 3);
       await seekNearEnd(page, 3);
     },
@@ -250,9 +147,9 @@ for (const { name, held } of RACES) {
       for (const r of waiting.get(path)!) await r.continue().catch(() => {});
     };
 
-    await tap(page, 9);
+    await playEntryAt(page, 9);
     await expect.poll(() => waiting.get("assets/010.mp3")!.length).toBeGreaterThan(0);
-    await tap(page, 19);
+    await playEntryAt(page, 19);
     for (const path of held) await release(path);
     await expectPlaying(page, 19);
     expect(await probe(page, (p) => p.played)).toEqual([pathOf(19)]);

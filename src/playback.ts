@@ -23,7 +23,7 @@ import type { Picture, SongEntry } from "./utils";
 /** Durations are whole microseconds; the service speaks milliseconds. */
 export type Duration = number;
 
-export const MICROS_PER_MS = 1000;
+const MICROS_PER_MS = 1000;
 
 export interface LoadedEntry {
   readonly entry: SongEntry;
