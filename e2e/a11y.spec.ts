@@ -251,7 +251,7 @@ test("the keyboard plays chapters, opens the player, works its controls and clos
   expect(await focusedName(page)).toBe("Pause");
   await page.keyboard.press("Shift+Tab");
   await page.keyboard.press("Enter");
-  await expect(dialog(page)).toBeVisible();
+  await expect(dialog(page).getByRole("button", { name: "Back to chapters" })).toBeFocused();
 
   const order = [await focusedName(page)];
   for (let i = 0; i < 6; i++) {
@@ -307,8 +307,10 @@ test("the keyboard plays chapters, opens the player, works its controls and clos
   for (const [way, close] of closings) {
     if (way !== "Escape") {
       await page.keyboard.press("Enter");
-      await expect(dialog(page), way).toBeVisible();
-      expect(await focusedName(page)).toBe("Back to chapters");
+      await expect(
+        dialog(page).getByRole("button", { name: "Back to chapters" }),
+        way,
+      ).toBeFocused();
     }
     await close();
     await expect(dialog(page), way).toHaveCount(0);

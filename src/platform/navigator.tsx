@@ -1,5 +1,5 @@
 import { createContext, type VNode } from "preact";
-import { useContext, useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import "./navigator.css";
 
 type PageBuilder = (close: () => void) => VNode;
@@ -60,7 +60,8 @@ export function Navigator({ home }: { home: VNode }) {
 
   const dialog = useRef<HTMLDivElement>(null);
   const isOpen = page !== null;
-  useEffect(() => {
+  // Before the first paint of the page, so no key press lands on the inert home meanwhile.
+  useLayoutEffect(() => {
     if (isOpen) dialog.current?.querySelector<HTMLElement>("button, [tabindex]")?.focus();
   }, [isOpen]);
 
