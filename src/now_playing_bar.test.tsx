@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
-import { options } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MemoryAudioService } from "../test/memory_audio_service";
 import { setupService, settle as settleReports } from "../test/memory_audio_service";
+import { countRendersOf } from "../test/render_count";
 import type { Palette } from "./platform/palette";
 import { Navigator } from "./platform/navigator";
 import { PlaylistPage } from "./playlist_page";
@@ -20,24 +20,16 @@ interface PendingPalette {
   reject(failure: Error): void;
 }
 let requests: PendingPalette[] = [];
-let listRenders = 0;
-const previousDiffed = options.diffed;
+const listRenders = countRendersOf(PlaylistPage);
 
 beforeEach(() => {
   twin.service = setupService();
   requests = [];
-  listRenders = 0;
   vi.mocked(getImageColors).mockImplementation(
     () => new Promise<Palette>((resolve, reject) => requests.push({ resolve, reject })),
   );
-  options.diffed = (vnode) => {
-    if (vnode.type === PlaylistPage) listRenders += 1;
-    previousDiffed?.(vnode);
-  };
 });
 afterEach(() => {
-  if (previousDiffed) options.diffed = previousDiffed;
-  else delete options.diffed;
   history.replaceState(null, "");
 });
 
@@ -73,11 +65,11 @@ describe("now-playing bar", () => {
     await withBar(3);
     expect(bar()!.textContent).toContain("Surah Al-'Imran");
     expect(stops()).toBe("#FCF6BA 0%, #FCF6BA 100%");
-    const before = listRenders;
+    const before = listRenders();
     requests.at(-1)!.resolve(palette(0xffe8dcb0, 0xff8c7a48));
     await settle();
     expect(stops()).toBe("#E8DCB0 0%, #8C7A48 100%");
-    expect(listRenders).toBe(before);
+    expect(listRenders()).toBe(before);
   });
 
   it.each([

@@ -1,27 +1,19 @@
 import { fireEvent, render, screen } from "@testing-library/preact";
-import { options } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MemoryAudioService } from "../test/memory_audio_service";
 import { setupService, settle } from "../test/memory_audio_service";
+import { countRendersOf } from "../test/render_count";
 import { PlaylistPage } from "./playlist_page";
 import { songs } from "./utils";
 
 const twin = vi.hoisted(() => ({ service: undefined as MemoryAudioService | undefined }));
 vi.mock("./platform/html_audio_service", () => ({ platformAudioService: () => twin.service }));
 
-let renders = 0;
-const previousDiffed = options.diffed;
+const renders = countRendersOf(PlaylistPage);
 beforeEach(() => {
   twin.service = setupService();
-  renders = 0;
-  options.diffed = (vnode) => {
-    if (vnode.type === PlaylistPage) renders += 1;
-    previousDiffed?.(vnode);
-  };
 });
 afterEach(() => {
-  if (previousDiffed) options.diffed = previousDiffed;
-  else delete options.diffed;
   vi.restoreAllMocks();
 });
 
@@ -36,24 +28,24 @@ describe("PlaylistPage", () => {
     expect(twin.service!.loads).toEqual(["assets/001.mp3"]);
     await settle();
     expect(page().getAttribute("data-playing")).toBe("false");
-    expect(renders).toBe(2);
+    expect(renders()).toBe(2);
 
     twin.service!.emit({ type: "playing" });
     await settle();
     twin.service!.emit({ type: "playing" });
     await settle();
     expect(page().getAttribute("data-playing")).toBe("true");
-    expect(renders).toBe(4); // every delivery redraws, also an unchanged value
+    expect(renders()).toBe(4); // every delivery redraws, also an unchanged value
   });
 
   it("does not redraw for position, entry or title changes", async () => {
     render(<PlaylistPage />);
     await settle();
-    const before = renders;
+    const before = renders();
     twin.service!.emit({ type: "position", ms: 1234 });
     twin.service!.emit({ type: "loaded", durationMs: 5000 });
     await settle();
-    expect(renders).toBe(before);
+    expect(renders()).toBe(before);
   });
 
   it("plays the tapped row and redraws only once the request completes", async () => {
@@ -66,15 +58,15 @@ describe("PlaylistPage", () => {
       await new Promise<void>((resolve) => (answer = resolve));
       return load(id, request);
     });
-    const before = renders;
+    const before = renders();
     fireEvent.click(rowButton(5));
     await Promise.resolve();
-    expect(renders).toBe(before);
+    expect(renders()).toBe(before);
     answer();
     await settle();
     expect(service.loads.at(-1)).toBe("assets/006.mp3");
     // One redraw for the completed tap, one for the flag turning true.
-    expect(renders).toBe(before + 2);
+    expect(renders()).toBe(before + 2);
   });
 
   it("leaves the screen as it was when a play request fails", async () => {
@@ -90,25 +82,25 @@ describe("PlaylistPage", () => {
     });
     render(<PlaylistPage />);
     await settle();
-    const before = renders;
+    const before = renders();
     fireEvent.click(rowButton(2));
     await settle();
     process.removeAllListeners("unhandledRejection");
     runnerHandlers.forEach((handler) => process.on("unhandledRejection", handler));
     expect(rejections).toEqual([failure]);
     // The stop that follows the failure reports the flag false: that redraw is the only one.
-    expect(renders).toBe(before + 1);
+    expect(renders()).toBe(before + 1);
   });
 
   it("releases the player at teardown and drops later values", async () => {
     const { unmount } = render(<PlaylistPage />);
     await settle();
-    const before = renders;
+    const before = renders();
     unmount();
     twin.service!.emit({ type: "playing" });
     await settle();
     expect(twin.service!.lastCommand).toEqual({ name: "stop" });
-    expect(renders).toBe(before);
+    expect(renders()).toBe(before);
   });
 
   it("shows the title bar text and chapter titles with their exact spacing", () => {
