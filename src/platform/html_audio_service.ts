@@ -88,8 +88,6 @@ class HtmlAudioService implements AudioService {
   private generation = 0;
   private watching = new AbortController();
   private assetPath = "";
-  // Recorded only: the element's own loop stays off, the player moves through the playlist itself.
-  private loop: LoopSettings = { wholePlaylist: false, repeatSingle: false };
   private readonly notification = new MediaNotification({
     press: (button) => this.report({ type: "button", button }),
     seekTo: (seconds, fast) => this.seekElement(seconds, fast),
@@ -154,9 +152,9 @@ class HtmlAudioService implements AudioService {
     this.seekElement(ms / 1000, false);
   }
 
-  async setLoop(_playerId: string, loop: LoopSettings): Promise<void> {
-    this.loop = loop;
-  }
+  // Acknowledged only: the element's own loop stays off, the player moves through the playlist
+  // itself, wrapping at its end.
+  async setLoop(_playerId: string, _loop: LoopSettings): Promise<void> {}
 
   private supersede(): number {
     this.watching.abort();
