@@ -1,7 +1,7 @@
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 
-const platformOnly = "Only src/platform/ touches the media element and the media session.";
+const platformOnly = "Only src/platform/audio/ touches the media element and the media session.";
 
 export default tseslint.config(
   { ignores: ["dist/", "dist-e2e/", "node_modules/", "test-results/", "playwright-report/"] },
@@ -15,7 +15,7 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.{ts,tsx}"],
-    ignores: ["src/platform/**"],
+    ignores: ["src/platform/audio/**"],
     rules: {
       "no-restricted-globals": ["error", { name: "Audio", message: platformOnly }],
       "no-restricted-properties": [

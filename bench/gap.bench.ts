@@ -5,6 +5,7 @@
 // last sample, so codec padding does not hide the hand-over itself. Reports; never fails a target.
 import { expect, test, type Page } from "@playwright/test";
 import type { Player } from "../src/playback";
+import { median } from "./stats";
 
 const RATE = 44_100;
 const TONE_SECONDS = 0.5;
@@ -142,11 +143,6 @@ async function plainGaps(page: Page): Promise<number[]> {
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)]!;
-}
-
-function median(sorted: readonly number[]): number {
-  const mid = sorted.length / 2;
-  return Number.isInteger(mid) ? (sorted[mid - 1]! + sorted[mid]!) / 2 : sorted[Math.floor(mid)]!;
 }
 
 function summary(gaps: readonly number[]): { median: number; p90: number } {

@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import lighthouse from "lighthouse";
 import { build } from "vite";
 import { findChromium } from "../scripts/chromium.mjs";
+import { median } from "./stats";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const RUNS = 5;
@@ -96,12 +97,6 @@ async function stop(child: ChildProcess | undefined): Promise<void> {
   await exited;
   clearTimeout(timer);
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 test("lighthouse: mobile audit of the production build", async () => {
   // Built here, so the audit never sees a stale dist/ nor the end-to-end build's test hook.

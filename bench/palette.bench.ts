@@ -8,8 +8,8 @@ import { test, type Page } from "@playwright/test";
 import { fileURLToPath } from "node:url";
 import { Vibrant } from "node-vibrant/node";
 import { build, type Rolldown } from "vite";
-import { extractPalette, type Palette, type Pixels } from "../src/platform/palette";
-import type { loadPicturePixels } from "../src/platform/picture_pixels";
+import { extractPalette, type Palette, type Pixels } from "../src/platform/image/palette";
+import type { loadPicturePixels } from "../src/platform/image/picture_pixels";
 import type { getImageColors } from "../src/utils";
 
 const RUNS = 41;
@@ -172,8 +172,8 @@ async function benchScript(): Promise<string> {
         resolveId: (id) => (id.endsWith(entry) ? `\0${entry}` : null),
         load: (id) =>
           id === `\0${entry}`
-            ? `export { extractPalette } from ${source("../src/platform/palette.ts")};
-               export { loadPicturePixels } from ${source("../src/platform/picture_pixels.ts")};
+            ? `export { extractPalette } from ${source("../src/platform/image/palette.ts")};
+               export { loadPicturePixels } from ${source("../src/platform/image/picture_pixels.ts")};
                export { getImageColors } from ${source("../src/utils.ts")};
                import { Vibrant } from "node-vibrant/browser";
                export const vibrantPipeline = Vibrant._pipeline;`

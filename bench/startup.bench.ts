@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import { serve } from "../scripts/serve.mjs";
+import { median } from "./stats";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const E2E_DIR = resolve(ROOT, process.env.E2E_DIST ?? "dist-e2e");
@@ -38,11 +39,6 @@ const PHONE = {
   serviceWorkers: "block",
 } as const;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(2)} kB`;
 

@@ -5,6 +5,12 @@ import type { Observable } from "rxjs";
 import type { Player } from "../src/playback";
 import { songs } from "../src/utils";
 
+/** The asset path of every recording, chapter 1 first. */
+export const RECORDINGS = Array.from(
+  { length: 114 },
+  (_, i) => `assets/${String(i + 1).padStart(3, "0")}.mp3`,
+);
+
 /** What the page records for the tests: the player's latest values and the session's inputs. */
 export interface Probe {
   player: Player;

@@ -4,7 +4,7 @@ import "@fontsource/noto-naskh-arabic/arabic-700.css";
 import "./theme.css";
 import { hydrate, render } from "preact";
 import { useMemo } from "preact/hooks";
-import { Navigator } from "./platform/navigator";
+import { Navigator } from "./platform/ui/navigator";
 import { PlaylistPage } from "./playlist_page";
 
 export function MyApp() {

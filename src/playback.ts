@@ -14,10 +14,10 @@ import type {
   LoadRequest,
   PlaybackSettings,
   ServiceReport,
-} from "./platform/audio_service";
-import { observeAppLifecycle } from "./platform/app_lifecycle";
-import { platformAudioService } from "./platform/html_audio_service";
-import { uuidV4 } from "./platform/uuid";
+} from "./platform/audio/audio_service";
+import { observeAppLifecycle } from "./platform/audio/app_lifecycle";
+import { platformAudioService } from "./platform/audio/html_audio_service";
+import { uuidV4 } from "./platform/id/uuid";
 import type { Picture, SongEntry } from "./utils";
 
 /** Durations are whole microseconds; the service speaks milliseconds. */

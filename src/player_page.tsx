@@ -1,8 +1,8 @@
 import { useLayoutEffect } from "preact/hooks";
 import type { Player } from "./playback";
-import { CircularSlider } from "./platform/circular_slider";
-import { Icon, ICONS } from "./platform/icons";
-import { useScreenState } from "./platform/screen_state";
+import { CircularSlider } from "./platform/ui/circular_slider";
+import { Icon, ICONS } from "./platform/ui/icons";
+import { useScreenState } from "./platform/ui/screen_state";
 import { durationFormat } from "./utils";
 import "./player_page.css";
 

@@ -2,11 +2,11 @@ import { memo } from "preact/compat";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { VList } from "virtua";
 import { Player } from "./playback";
-import { Icon, ICONS } from "./platform/icons";
-import { useNavigator } from "./platform/navigator";
-import type { Palette } from "./platform/palette";
-import { useScreenState } from "./platform/screen_state";
-import { SoftCard } from "./platform/soft_card";
+import { Icon, ICONS } from "./platform/ui/icons";
+import { useNavigator } from "./platform/ui/navigator";
+import type { Palette } from "./platform/image/palette";
+import { useScreenState } from "./platform/ui/screen_state";
+import { SoftCard } from "./platform/ui/soft_card";
 import { getImageColors, songs } from "./utils";
 import "./playlist_page.css";
 

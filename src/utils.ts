@@ -1,5 +1,5 @@
-import type { Palette } from "./platform/palette";
-import { uuidV4 } from "./platform/uuid";
+import type { Palette } from "./platform/image/palette";
+import { uuidV4 } from "./platform/id/uuid";
 
 /** A picture among the application's own assets. */
 export interface Picture {
@@ -67,8 +67,8 @@ export async function getImageColors(player: {
   if (name === "") throw new Error("No cover picture to take colours from");
   // Fetched with the first palette rather than at start-up, which does not need them.
   const [{ loadPicturePixels }, { extractPalette }] = await Promise.all([
-    import("./platform/picture_pixels"),
-    import("./platform/palette"),
+    import("./platform/image/picture_pixels"),
+    import("./platform/image/palette"),
   ]);
   const pixels = await loadPicturePixels(new URL(name, document.baseURI).href, COVER_TIMEOUT_MS);
   return extractPalette(pixels);

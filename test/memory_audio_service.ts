@@ -8,7 +8,7 @@ import type {
   LoopSettings,
   ReportListener,
   ServiceReport,
-} from "../src/platform/audio_service";
+} from "../src/platform/audio/audio_service";
 
 export type Command =
   | { readonly name: "load"; readonly request: LoadRequest }

@@ -8,14 +8,9 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import type { Player } from "../src/playback";
 import { serve } from "../scripts/serve.mjs";
-import { sounding } from "./helpers";
+import { RECORDINGS, sounding } from "./helpers";
 
 test.use({ serviceWorkers: "allow" });
-
-const RECORDINGS = Array.from(
-  { length: 114 },
-  (_, i) => `assets/${String(i + 1).padStart(3, "0")}.mp3`,
-);
 
 declare global {
   interface Window {

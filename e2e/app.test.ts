@@ -1,10 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
-import { expect, launch, probe, test } from "./helpers";
+import { expect, launch, probe, RECORDINGS, test } from "./helpers";
 
-const NAMES = [
-  ...Array.from({ length: 114 }, (_, i) => `assets/${String(i + 1).padStart(3, "0")}.mp3`),
-  "assets/image1.png",
-];
+const NAMES = [...RECORDINGS, "assets/image1.png"];
 
 /** Scrolls the list step by step (rows are measured as they come into view) until `target` shows. */
 async function scrollUntilVisible(page: Page, target: Locator, step: (list: HTMLElement) => void) {
