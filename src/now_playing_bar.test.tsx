@@ -9,7 +9,9 @@ import { PlaylistPage } from "./playlist_page";
 import { getImageColors, songs } from "./utils";
 
 const twin = vi.hoisted(() => ({ service: undefined as MemoryAudioService | undefined }));
-vi.mock("./platform/audio/html_audio_service", () => ({ platformAudioService: () => twin.service }));
+vi.mock("./platform/audio/html_audio_service", () => ({
+  platformAudioService: () => twin.service,
+}));
 vi.mock("./utils", async (original) => ({
   ...(await original<typeof import("./utils")>()),
   getImageColors: vi.fn(),

@@ -7,7 +7,9 @@ import { PlaylistPage } from "./playlist_page";
 import { songs } from "./utils";
 
 const twin = vi.hoisted(() => ({ service: undefined as MemoryAudioService | undefined }));
-vi.mock("./platform/audio/html_audio_service", () => ({ platformAudioService: () => twin.service }));
+vi.mock("./platform/audio/html_audio_service", () => ({
+  platformAudioService: () => twin.service,
+}));
 
 const renders = countRendersOf(PlaylistPage);
 beforeEach(() => {
