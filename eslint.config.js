@@ -28,4 +28,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Platform pieces stand alone: none imports the app or another platform folder.
+    files: ["src/platform/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["../*"],
+              message:
+                "A platform folder imports only its own files; the app imports the platform.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );
