@@ -208,11 +208,12 @@ test("every control is named, toggles say what they will do, the dial speaks its
   }
 });
 
-/** Time as a listener hears it, written independently of the app: "1 minute 5 seconds". */
+/** Time as a listener hears it, written independently of the app: "1 hour 1 minute 5 seconds". */
 function spoken(totalSeconds: number): string {
   const unit = (n: number, word: string) => (n === 0 ? [] : [`${n} ${word}${n === 1 ? "" : "s"}`]);
   const parts = [
-    ...unit(Math.floor(totalSeconds / 60), "minute"),
+    ...unit(Math.floor(totalSeconds / 3600), "hour"),
+    ...unit(Math.floor(totalSeconds / 60) % 60, "minute"),
     ...unit(totalSeconds % 60, "second"),
   ];
   return parts.join(" ") || "0 seconds";

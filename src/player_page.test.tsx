@@ -112,3 +112,69 @@ describe("PlayerPage", () => {
     expect(dial().getAttribute("aria-valuemax")).toBe("0");
   });
 });
+
+describe("PlayerPage on a chapter of two and a half hours", () => {
+  const DURATION_S = 9000;
+  const SIZE = 330;
+  const RADIUS = 155; // the ring's centre line: half the dial less the handle's radius
+
+  /** Lays the dial out at the page's corner (jsdom lays nothing out) and gives it pointer capture. */
+  function placeDial() {
+    const element = dial();
+    vi.spyOn(element, "getBoundingClientRect").mockReturnValue(new DOMRect(0, 0, SIZE, SIZE));
+    element.setPointerCapture = () => {};
+    return element;
+  }
+
+  /** A pointer on the ring at `angle`° clockwise from 3 o'clock. */
+  const on = (angle: number) => ({
+    pointerId: 1,
+    clientX: SIZE / 2 + RADIUS * Math.cos((angle * Math.PI) / 180),
+    clientY: SIZE / 2 + RADIUS * Math.sin((angle * Math.PI) / 180),
+  });
+
+  it("keeps whole seconds on the dial, draws its share of the arc and speaks hours", async () => {
+    const { service } = await setup({ durationMs: () => DURATION_S * 1000 });
+    service.emit({ type: "position", ms: 4_000_500 });
+    await settle();
+    expect(dial().getAttribute("aria-valuemax")).toBe("9000");
+    expect(dial().getAttribute("aria-valuenow")).toBe("4000");
+    expect(dial().getAttribute("aria-valuetext")).toBe(
+      "1 hour 6 minutes 40 seconds of 2 hours 30 minutes",
+    );
+    expect(text(".player-page__elapsed")).toBe("1:06:40");
+    expect(text(".player-page__remaining")).toBe("1:23:19");
+    // 4000 of 9000 seconds is 4/9 of the 300° arc.
+    const sweep = (4000 / 9000) * 300;
+    const progress = document.querySelector(".circular-slider__progress")!;
+    expect(Number(progress.getAttribute("stroke-dashoffset"))).toBeCloseTo(300 - sweep, 6);
+    const handle = document.querySelector<SVGElement>(".circular-slider__handle")!;
+    expect(handle.style.transform).toMatch(new RegExp(`^rotate\\(${(300 + sweep).toFixed(3)}`));
+  });
+
+  it.each([
+    ["3 o'clock", 0, 1800],
+    ["6 o'clock", 90, 4500],
+    ["a hair past 6 o'clock", 90.01, 4500], // 4500.3 s
+    ["a hair before the end", 239.99, 8999], // 8999.7 s
+  ])("a drag to %s seeks to second %i, and the dial shows it", async (_, angle, second) => {
+    const { service, player } = await setup({ durationMs: () => DURATION_S * 1000 });
+    await settle();
+    const seek = vi.spyOn(player, "seekTo");
+    const element = placeDial();
+    fireEvent.pointerDown(element, on(angle));
+    fireEvent.pointerUp(element, on(angle));
+    expect(seek.mock.calls).toEqual([[second * S], [second * S]]);
+    await settle();
+    expect(service.lastCommand).toEqual({ name: "seek", ms: second * 1000 });
+    expect(dial().getAttribute("aria-valuenow")).toBe(String(second));
+  });
+
+  it("reaches the last second from the keyboard", async () => {
+    const { player } = await setup({ durationMs: () => DURATION_S * 1000 });
+    await settle();
+    const seek = vi.spyOn(player, "seekTo");
+    fireEvent.keyDown(dial(), { key: "End" });
+    expect(seek).toHaveBeenLastCalledWith(DURATION_S * S);
+  });
+});

@@ -118,13 +118,16 @@ function remaining(duration: number, position: number): number {
   return Math.max(0, duration - position);
 }
 
-/** "2 minutes 3 seconds", for assistive technology. */
+/** "1 hour 2 minutes 3 seconds", for assistive technology; zero units are left out. */
 function spokenTime(totalSeconds: number): string {
-  const minutes = Math.floor(totalSeconds / 60);
-  const seconds = totalSeconds % 60;
-  const part = (n: number, unit: string) => `${n} ${unit}${n === 1 ? "" : "s"}`;
-  if (minutes === 0) return part(seconds, "second");
-  return seconds === 0
-    ? part(minutes, "minute")
-    : `${part(minutes, "minute")} ${part(seconds, "second")}`;
+  const units: [number, string][] = [
+    [Math.floor(totalSeconds / 3600), "hour"],
+    [Math.floor(totalSeconds / 60) % 60, "minute"],
+    [totalSeconds % 60, "second"],
+  ];
+  const spoken = units
+    .filter(([n]) => n > 0)
+    .map(([n, unit]) => `${n} ${unit}${n === 1 ? "" : "s"}`)
+    .join(" ");
+  return spoken || "0 seconds";
 }
