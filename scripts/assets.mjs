@@ -7,12 +7,13 @@ import { mkdir } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { Worker, isMainThread, parentPort } from "node:worker_threads";
 import { deflateSync, constants } from "node:zlib";
+import { CHAPTERS, COVER_FILE, chapterFile } from "./asset_names.mjs";
 import { pngFile } from "./png.mjs";
 
-export const CHAPTERS = 114;
-export const COVER_FILE = "image1.png";
+export { CHAPTERS, COVER_FILE, chapterFile };
 export const SAMPLE_RATE = 16000;
 const KBPS = 16;
 // MPEG-2 Layer III at 16 kHz: 576 samples a frame and, at this bitrate, a fixed 72-byte frame
@@ -269,8 +270,6 @@ if (!isMainThread) {
   });
 }
 
-export const chapterFile = (n) => `${String(n).padStart(3, "0")}.mp3`;
-
 /** Writes whichever of the 114 recordings and the cover are missing from `dir`; returns how many. */
 export async function generateAssets(dir) {
   await mkdir(dir, { recursive: true });
@@ -289,9 +288,23 @@ if (
   process.argv[1] &&
   resolve(process.argv[1]) === fileURLToPath(import.meta.url)
 ) {
-  const dir = fileURLToPath(new URL("../public/assets/", import.meta.url));
-  const started = performance.now();
-  const written = await generateAssets(dir);
-  const seconds = ((performance.now() - started) / 1000).toFixed(1);
-  console.log(`Wrote ${written} missing asset file(s) to ${dir} in ${seconds} s`);
+  const { values } = parseArgs({
+    options: {
+      // Import a person's recordings (and cover) instead of generating placeholders.
+      from: { type: "string" },
+      cover: { type: "string" },
+      force: { type: "boolean", default: false },
+    },
+  });
+  if (values.from !== undefined || values.cover !== undefined) {
+    // Loaded only here: the import's MP3 parser is no use to the generator or its threads.
+    const { runImport } = await import("./import_recordings.mjs");
+    process.exitCode = await runImport(values);
+  } else {
+    const dir = fileURLToPath(new URL("../public/assets/", import.meta.url));
+    const started = performance.now();
+    const written = await generateAssets(dir);
+    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    console.log(`Wrote ${written} missing asset file(s) to ${dir} in ${seconds} s`);
+  }
 }

@@ -1,15 +1,20 @@
-// Install icons derived from the cover: `node scripts/icons.mjs` writes public/icons/ from
-// public/assets/image1.png with whatever is missing, so icons a user drops in are never replaced.
+// Install icons derived from the cover: `node scripts/icons.mjs` draws public/icons/ from
+// public/assets/image1.png. A stamp of the cover's hash beside them says which cover they show, so
+// a replaced cover redraws them all, and otherwise only a missing icon is drawn.
 // Pure JS over node:zlib: any non-interlaced or Adam7 PNG in, 8-bit RGBA PNGs out.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { constants, crc32, deflateSync, inflateSync } from "node:zlib";
 import { PNG_SIGNATURE, pngFile } from "./png.mjs";
+import { writeBeside } from "./write_beside.mjs";
 
 const ROOT = resolve(fileURLToPath(import.meta.url), "../..");
 const COVER = resolve(ROOT, "public/assets/image1.png");
 const ICONS = resolve(ROOT, "public/icons");
+/** Holds the SHA-256 of the cover the icons were drawn from. */
+export const COVER_STAMP = "cover.sha256";
 /** The manifest's background colour: a maskable icon's bleed area. */
 const BACKGROUND = [0xbf, 0x95, 0x3f, 0xff];
 // A maskable icon's safe zone is the centred circle of 80% of its width: the cover at 80% keeps
@@ -258,20 +263,27 @@ export function drawIcon(cover, { size, maskable }) {
   return onBackground(resize(cover, Math.round(size * SAFE)), size, BACKGROUND);
 }
 
-/** Writes the icons missing from `dir`; returns the names written. */
-export function writeIcons(coverFile = COVER, dir = ICONS) {
-  const missing = ICON_FILES.filter(({ name }) => !existsSync(resolve(dir, name)));
-  if (missing.length === 0) return [];
+/** Draws the icons that are missing from `dir`, or all of them for a new cover; returns their names. */
+export async function writeIcons(coverFile = COVER, dir = ICONS) {
   if (!existsSync(coverFile)) {
     throw new Error(`${coverFile} is missing: run \`node scripts/assets.mjs\` first`);
   }
-  const cover = squared(decodePng(readFileSync(coverFile)));
+  const coverBytes = readFileSync(coverFile);
+  const hash = createHash("sha256").update(coverBytes).digest("hex");
+  const stamp = resolve(dir, COVER_STAMP);
+  const drawnFromThisCover = existsSync(stamp) && readFileSync(stamp, "utf8").trim() === hash;
+  const due = ICON_FILES.filter(
+    ({ name }) => !drawnFromThisCover || !existsSync(resolve(dir, name)),
+  );
+  if (due.length === 0) return [];
+  const cover = squared(decodePng(coverBytes));
   mkdirSync(dir, { recursive: true });
-  for (const icon of missing) {
-    // "wx" fails rather than replace a file that appeared in the meantime.
-    writeFileSync(resolve(dir, icon.name), encodePng(drawIcon(cover, icon)), { flag: "wx" });
+  for (const icon of due) {
+    await writeBeside(resolve(dir, icon.name), encodePng(drawIcon(cover, icon)));
   }
-  return missing.map(({ name }) => name);
+  // Last, so an interrupted run leaves the old stamp and draws again next time.
+  await writeBeside(stamp, `${hash}\n`);
+  return due.map(({ name }) => name);
 }
 
 /** A non-square cover is cropped to its centred square, as a launcher would show it. */
@@ -289,6 +301,6 @@ function squared(image) {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  const written = writeIcons();
+  const written = await writeIcons();
   console.log(written.length ? `Wrote public/icons/${written.join(", ")}` : "Icons are in place");
 }
