@@ -1,5 +1,6 @@
 // Placeholder recordings and cover for development: `node scripts/assets.mjs` fills public/assets/
-// with whatever is missing, so real recordings a user drops in are never replaced.
+// with whatever is missing, so real recordings a user drops in are never replaced, then draws the
+// install icons from the cover. With `--from` or `--cover` it imports a person's own instead.
 import { Mp3Encoder } from "@breezystack/lamejs";
 import { once } from "node:events";
 import { existsSync, writeFileSync } from "node:fs";
@@ -11,6 +12,7 @@ import { parseArgs } from "node:util";
 import { Worker, isMainThread, parentPort } from "node:worker_threads";
 import { deflateSync, constants } from "node:zlib";
 import { CHAPTERS, COVER_FILE, chapterFile } from "./asset_names.mjs";
+import { writeIcons } from "./icons.mjs";
 import { pngFile } from "./png.mjs";
 
 export { CHAPTERS, COVER_FILE, chapterFile };
@@ -306,5 +308,7 @@ if (
     const written = await generateAssets(dir);
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
     console.log(`Wrote ${written} missing asset file(s) to ${dir} in ${seconds} s`);
+    const icons = await writeIcons();
+    console.log(icons.length ? `Wrote public/icons/${icons.join(", ")}` : "Icons are in place");
   }
 }

@@ -1,11 +1,11 @@
-// Install icons derived from the cover: `node scripts/icons.mjs` draws public/icons/ from
+// Install icons derived from the cover: `npm run assets` draws public/icons/ from
 // public/assets/image1.png. A stamp of the cover's hash beside them says which cover they show, so
 // a replaced cover redraws them all, and otherwise only a missing icon is drawn.
 // Pure JS over node:zlib: any non-interlaced or Adam7 PNG in, 8-bit RGBA PNGs out.
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { constants, crc32, deflateSync, inflateSync } from "node:zlib";
 import { PNG_SIGNATURE, pngFile } from "./png.mjs";
 import { writeBeside } from "./write_beside.mjs";
@@ -298,9 +298,4 @@ function squared(image) {
     rgba.set(image.rgba.subarray(from, from + side * 4), y * side * 4);
   }
   return { width: side, height: side, rgba };
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  const written = await writeIcons();
-  console.log(written.length ? `Wrote public/icons/${written.join(", ")}` : "Icons are in place");
 }
