@@ -1,7 +1,9 @@
-// Serves a built copy of the app on 127.0.0.1: static files with byte ranges (the audio element
-// seeks with them) and real 404s for missing files, each under the app's Content-Security-Policy.
+// Serves a built copy of the app on 127.0.0.1 (or HOST, on PORT): static files with byte ranges
+// (the audio element seeks with them) and real 404s for missing files, each under the app's
+// Content-Security-Policy.
 import { createReadStream, statSync } from "node:fs";
 import { createServer } from "node:http";
+import { networkInterfaces } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 
@@ -84,7 +86,13 @@ export function serve(rootDir, { port = 4173, host = "127.0.0.1" } = {}) {
     res.writeHead(200, { ...headers, "Content-Length": stat.size });
     return req.method === "HEAD" ? res.end() : createReadStream(file).pipe(res);
   });
-  return new Promise((ready) => server.listen(port, host, () => ready(server)));
+  return new Promise((ready, fail) => {
+    server.once("error", fail);
+    server.listen(port, host, () => {
+      server.off("error", fail);
+      ready(server);
+    });
+  });
 }
 
 function send(res, status) {
@@ -92,11 +100,41 @@ function send(res, status) {
   res.end(`${status}\n`);
 }
 
+/** The addresses a browser can open: every IPv4 address of the machine when serving on all. */
+function urls(host, port) {
+  const all = host === "0.0.0.0" || host === "::";
+  const hosts = all
+    ? Object.values(networkInterfaces())
+        .flat()
+        .filter((a) => a?.family === "IPv4")
+        .map((a) => a.address)
+    : [host.includes(":") ? `[${host}]` : host];
+  return hosts.map((h) => `http://${h}:${port}/`);
+}
+
+/** One line a person can act on, for the ways listening commonly fails. */
+function listenFailure(error, host, port, asked) {
+  if (error.code === "EADDRINUSE") {
+    return `Port ${port} is already in use on ${host}: choose another, e.g. PORT=${port + 1} npm start`;
+  }
+  if (error.code === "ERR_SOCKET_BAD_PORT") {
+    return `PORT must be a whole number from 0 to 65535, not "${asked}"`;
+  }
+  return `Cannot serve on ${host} port ${port}: ${error.message}`;
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const [dir = "dist", ...rest] = process.argv.slice(2);
   const portArg = rest.indexOf("--port");
-  const port = portArg >= 0 ? Number(rest[portArg + 1]) : Number(process.env.PORT ?? 4173);
-  const server = await serve(dir, { port });
-  const address = server.address();
-  console.log(`Velmora is served at http://127.0.0.1:${address.port}/`);
+  const asked = portArg >= 0 ? rest[portArg + 1] : process.env.PORT || "4173";
+  const port = Number(asked);
+  const host = process.env.HOST || "127.0.0.1";
+  try {
+    const server = await serve(dir, { port, host });
+    const list = urls(host, server.address().port);
+    console.log(`Velmora is served at ${list.join(" and ")}`);
+  } catch (error) {
+    console.error(listenFailure(error, host, port, asked));
+    process.exitCode = 1;
+  }
 }
