@@ -1,6 +1,7 @@
 // Accessibility of the built app in Chromium: axe audits of each screen, names and values of every
 // control, keyboard use, reduced motion, pinch-zoom and the announcement of a new chapter.
 import AxeBuilder from "@axe-core/playwright";
+import { Mp3Encoder } from "@breezystack/lamejs";
 import type { Page } from "@playwright/test";
 import {
   expect,
@@ -10,6 +11,7 @@ import {
   probe,
   row,
   seekNearEnd,
+  sounding,
   spokenTitle,
   test,
 } from "./helpers";
@@ -390,4 +392,74 @@ test("the live region announces the next chapter when one ends by itself, 114 wr
   await seekNearEnd(page, 113);
   await expectPlaying(page, 0);
   await expect(live).toHaveText(`Now playing ${spokenTitle(0)}`);
+});
+
+/**
+ * A recording of `seconds`: one silent frame of 16 kbps, 16 kHz mono repeated (72 bytes for each
+ * 36 ms), behind an Info frame that counts them, so the browser reads the exact length.
+ */
+function silentRecording(seconds: number): Buffer {
+  const encoder = new Mp3Encoder(1, 16000, 16);
+  const take = Buffer.from(encoder.encodeBuffer(new Int16Array(16000)));
+  const frame = take.subarray(10 * 72, 11 * 72); // past the encoder's settling frames
+  const frames = (seconds * 16000) / 576;
+  const info = Buffer.alloc(72);
+  frame.copy(info, 0, 0, 4);
+  info.write("Info", 4 + 9); // past the side information of an MPEG-2 mono frame
+  info.writeUInt32BE(1, 17); // frame count present
+  info.writeUInt32BE(frames, 21);
+  return Buffer.concat([info, ...Array<Buffer>(frames).fill(frame)]);
+}
+
+/** Answers byte ranges as a file server does, in short pieces that the element asks on for. */
+async function serveRanges(page: Page, glob: string, body: Buffer): Promise<void> {
+  const PIECE = 256 * 1024;
+  await page.route(glob, (route) => {
+    const range = /^bytes=(\d+)-(\d*)$/.exec(route.request().headers()["range"] ?? "bytes=0-");
+    const start = Number(range?.[1] ?? 0);
+    const end = Math.min(range?.[2] ? Number(range[2]) : body.length - 1, start + PIECE - 1);
+    return route.fulfill({
+      status: 206,
+      headers: {
+        "Content-Type": "audio/mpeg",
+        "Accept-Ranges": "bytes",
+        "Content-Range": `bytes ${start}-${end}/${body.length}`,
+      },
+      body: body.subarray(start, end + 1),
+    });
+  });
+}
+
+test("a chapter of two and a half hours shows and speaks hours, and its dial seeks within it", async ({
+  app: { page },
+}) => {
+  await serveRanges(page, "**/assets/001.mp3", silentRecording(9000));
+  await launch(page);
+  await row(page, 0).tap();
+  await expectPlaying(page, 0);
+  expect(await probe(page, (p) => p.durationUs)).toBe(9000e6);
+  await page.evaluate(() => window.__observed.player.togglePlayback());
+  await expect.poll(() => probe(page, (p) => p.playing)).toBe(false);
+  await bar(page).getByRole("button").nth(0).tap();
+  const screen = dialog(page);
+  await expect(screen).toBeVisible();
+  await screen.evaluate((d) => Promise.all(d.getAnimations().map((a) => a.finished)));
+  const dial = screen.getByRole("slider", { name: "Position" });
+  await expect(dial).toHaveAttribute("aria-valuemax", "9000");
+
+  // The dial's 6 o'clock is half way along its 300° arc.
+  const box = (await dial.boundingBox())!;
+  const radius = (155 / 330) * box.width;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2 + radius);
+  await expect.poll(() => probe(page, (p) => Math.trunc(p.positionUs / 1e6))).toBe(4500);
+  await expect(dial).toHaveAttribute("aria-valuenow", "4500");
+  await expect(dial).toHaveAttribute("aria-valuetext", "1 hour 15 minutes of 2 hours 30 minutes");
+  await expect(screen.locator(".player-page__elapsed")).toHaveText("1:15:00");
+  await expect(screen.locator(".player-page__remaining")).toHaveText("1:15:00");
+  // Playing on from there, the element really sounds from the second it was sent to.
+  await page.evaluate(() => window.__observed.player.togglePlayback());
+  await expectPlaying(page, 0);
+  const [element] = await sounding(page);
+  expect(element!.time).toBeGreaterThanOrEqual(4500);
+  expect(element!.time).toBeLessThan(4510);
 });
