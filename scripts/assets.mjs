@@ -290,14 +290,20 @@ if (
   process.argv[1] &&
   resolve(process.argv[1]) === fileURLToPath(import.meta.url)
 ) {
-  const { values } = parseArgs({
-    options: {
-      // Import a person's recordings (and cover) instead of generating placeholders.
-      from: { type: "string" },
-      cover: { type: "string" },
-      force: { type: "boolean", default: false },
-    },
-  });
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        // Import a person's recordings (and cover) instead of generating placeholders.
+        from: { type: "string" },
+        cover: { type: "string" },
+        force: { type: "boolean", default: false },
+      },
+    }));
+  } catch (error) {
+    console.error(error.message);
+    process.exit(1);
+  }
   if (values.from !== undefined || values.cover !== undefined) {
     // Loaded only here: the import's MP3 parser is no use to the generator or its threads.
     const { runImport } = await import("./import_recordings.mjs");

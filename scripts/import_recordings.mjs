@@ -26,21 +26,25 @@ export function chapterOf(fileName) {
 /** The .mp3 files in `folder` and in its sub-folders one level down, as paths relative to it. */
 async function mp3Files(folder) {
   const found = [];
-  for (const entry of await readdir(folder, { withFileTypes: true })) {
-    // Hidden files include macOS's "._001.mp3" resource forks, which are not audio.
-    if (entry.name.startsWith(".")) continue;
+  for (const name of await visibleNames(folder)) {
+    const entry = await stat(join(folder, name)); // follows links into a music library
     if (entry.isDirectory()) {
-      for (const inner of await readdir(join(folder, entry.name), { withFileTypes: true })) {
-        if (inner.isFile() && isMp3Name(inner.name)) found.push(join(entry.name, inner.name));
+      for (const inner of await visibleNames(join(folder, name))) {
+        if (isMp3Name(inner) && (await stat(join(folder, name, inner))).isFile()) {
+          found.push(join(name, inner));
+        }
       }
-    } else if (entry.isFile() && isMp3Name(entry.name)) {
-      found.push(entry.name);
+    } else if (entry.isFile() && isMp3Name(name)) {
+      found.push(name);
     }
   }
   return found.sort();
 }
 
-const isMp3Name = (name) => !name.startsWith(".") && extname(name).toLowerCase() === ".mp3";
+// Hidden files include macOS's "._001.mp3" resource forks, which are not audio.
+const visibleNames = async (dir) => (await readdir(dir)).filter((name) => !name.startsWith("."));
+
+const isMp3Name = (name) => extname(name).toLowerCase() === ".mp3";
 
 /** What to do with `bytes` for a target that may already hold a file. */
 async function placement(target, bytes, force) {
@@ -136,6 +140,9 @@ async function removeLeftovers(dir) {
   await Promise.all(leftovers.map((name) => rm(join(dir, name), { force: true })));
 }
 
+// A folder of verse-by-verse files would otherwise print thousands of names.
+const IGNORED_NAMED = 10;
+
 const number = (n) => String(n).padStart(3, "0");
 
 /** "003, 007-114": chapter numbers with runs joined. */
@@ -185,7 +192,10 @@ export function report({ rows, missing, refused, ignored, icon }, { from, assets
   }
   for (const { file, reason } of refused) lines.push(`Refused ${file}: ${reason}`);
   if (ignored.length > 0) {
-    lines.push(`Ignored (no chapter number 1-114 in the name): ${ignored.join(", ")}`);
+    const named = ignored.slice(0, IGNORED_NAMED).join(", ");
+    const more =
+      ignored.length > IGNORED_NAMED ? ` and ${ignored.length - IGNORED_NAMED} more` : "";
+    lines.push(`Ignored (no chapter number 1-114 in the name): ${named}${more}`);
   }
   if (icon) {
     lines.push(

@@ -1,7 +1,17 @@
 // @vitest-environment node
 import { Mp3Encoder } from "@breezystack/lamejs";
 import { execFile } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import {
+  copyFile,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -109,16 +119,21 @@ describe("importRecordings", () => {
   it("puts a whole folder in place under the names the app fetches, and tells what it did", async () => {
     const longer = mp3(440, { seconds: 2.5 });
     const { from, assets, icons } = await setup({
-      leaveOut: [114],
-      extra: { "readme.mp3": "x", "114 Surah An-Nas.mp3": longer },
+      leaveOut: [50, 114],
+      // A resource fork that macOS leaves beside every file on a foreign disk is no recording.
+      extra: { "readme.mp3": "x", "114 Surah An-Nas.mp3": longer, "._001.mp3": "fork" },
     });
+    // A folder of links into a music library works too.
+    const elsewhere = join(from, "..", "library-050.mp3");
+    await writeFile(elsewhere, recordings.get(50));
+    await symlink(elsewhere, join(from, "050.mp3"));
     const result = await importRecordings({ from, assets, icons });
     expect(result).toMatchObject({ ok: true, missing: [], refused: [], ignored: ["readme.mp3"] });
     expect(result.rows.map((r) => r.status)).toEqual(Array(CHAPTERS).fill("copied"));
     expect((await readdir(assets)).sort()).toEqual(
       Array.from({ length: CHAPTERS }, (_, i) => chapterFile(i + 1)),
     );
-    for (const n of [1, 2, 7]) {
+    for (const n of [1, 2, 7, 50]) {
       expect((await readFile(join(assets, chapterFile(n)))).equals(recordings.get(n))).toBe(true);
     }
     expect((await readFile(join(assets, chapterFile(114)))).equals(longer)).toBe(true);
