@@ -9,6 +9,7 @@ import {
   launch,
   pathOf,
   playEntryAt,
+  pressSession,
   probe,
   seekNearEnd,
   sounding,
@@ -84,6 +85,32 @@ test("the media session shows the entry and its handlers drive the player, stop 
   await toggle(page);
   await expectPlaying(page, 0);
   expect((await session()).title).toBe(songs()[0]!.title);
+});
+
+test("the media session's play acts only while paused, its pause only while playing", async ({
+  app: { page },
+}) => {
+  // Presses the action and lets every report it causes run (they are microtasks): whether an
+  // element sounds afterwards.
+  const pressAndSettle = (action: MediaSessionAction) =>
+    page.evaluate(async (a) => {
+      window.__observed.handlers[a]!({ action: a });
+      await new Promise((done) => setTimeout(done));
+      return [...document.querySelectorAll("audio")].some((audio) => !audio.paused);
+    }, action);
+
+  await playEntryAt(page, 1);
+  await expectPlaying(page, 1);
+  expect(await pressAndSettle("play")).toBe(true);
+  await expectPlaying(page, 1);
+
+  await pressSession(page, "pause");
+  await expect.poll(() => probe(page, (p) => p.playing)).toBe(false);
+  expect(await pressAndSettle("pause")).toBe(false);
+  expect(await probe(page, (p) => p.playing)).toBe(false);
+
+  await pressSession(page, "play");
+  await expectPlaying(page, 1);
 });
 
 const HAND_OVERS = [

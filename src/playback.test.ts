@@ -235,7 +235,7 @@ describe("Player stop", () => {
     expect(service.commands).toEqual([{ name: "stop" }]);
   });
 
-  it.each(["previous", "playPause", "next", "stop"] as const)(
+  it.each(["previous", "next", "stop"] as const)(
     "performs the notification's %s button",
     async (button) => {
       const { player, service } = await opened();
@@ -246,13 +246,45 @@ describe("Player stop", () => {
       await settle();
       const expected = {
         previous: { name: "load", request: { path: "assets/004.mp3" } },
-        playPause: { name: "pause" },
         next: { name: "load", request: { path: "assets/006.mp3" } },
         stop: { name: "stop" },
       }[button];
       expect(service.commands[0]).toMatchObject(expected);
     },
   );
+
+  it.each([
+    ["play", "paused", { name: "play" }, true],
+    ["play", "playing", undefined, true],
+    ["pause", "playing", { name: "pause" }, false],
+    ["pause", "paused", undefined, false],
+  ] as const)(
+    "the notification's %s while %s asks for %o",
+    async (button, state, command, playingAfter) => {
+      const { player, service, seen } = await opened();
+      await player.playEntryAt(4);
+      await settle();
+      if (state === "paused") await player.togglePlayback();
+      await settle();
+      service.commands.length = 0;
+      service.emit({ type: "button", button });
+      await settle();
+      expect(service.commands[0]).toEqual(command);
+      expect(seen.playing.at(-1)).toBe(playingAfter);
+    },
+  );
+
+  it("the notification's play after a stop starts chapter 1", async () => {
+    const { player, service, latestIndex } = await opened();
+    await player.playEntryAt(41);
+    await settle();
+    service.emit({ type: "button", button: "stop" });
+    await settle();
+    service.emit({ type: "button", button: "play" });
+    await settle();
+    expect(service.loads.at(-1)).toBe("assets/001.mp3");
+    expect(latestIndex()).toBe(0);
+  });
 });
 
 describe("Player failures", () => {
@@ -283,6 +315,23 @@ describe("Player failures", () => {
     await player.togglePlayback();
     expect(service.loads.at(-1)).toBe("assets/001.mp3");
     expect(seen.current.at(-1)?.index).toBe(0);
+  });
+
+  it("after a refused start, the next toggle plays chapter 1", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    let gesture = false;
+    const { player, service, seen, latestIndex } = await opened({ refuseStart: () => !gesture });
+    await player.playEntryAt(5);
+    await settle();
+    expect(service.commands).toContainEqual({ name: "stop" });
+    expect(seen.current.at(-1)).toBeNull();
+
+    gesture = true;
+    await player.togglePlayback();
+    await settle();
+    expect(service.loads.at(-1)).toBe("assets/001.mp3");
+    expect(latestIndex()).toBe(0);
+    expect(seen.playing.at(-1)).toBe(true);
   });
 
   it("reverts and rejects when a load fails outright", async () => {

@@ -12,6 +12,7 @@ import {
 import type {
   AudioService,
   LoadRequest,
+  NotificationButton,
   PlaybackSettings,
   ServiceReport,
 } from "./platform/audio/audio_service";
@@ -55,6 +56,8 @@ export class Player {
   private index = 0;
   private lastLoaded: SongEntry | null = null;
   private stopped = false;
+  /** Counts stops, so a load can tell whether one came while it waited for its answer. */
+  private stops = 0;
 
   private readonly playing = new BehaviorSubject(false);
   private readonly current = new ReplaySubject<CurrentEntry | null>(1);
@@ -138,6 +141,7 @@ export class Player {
 
   async stopPlayback(): Promise<void> {
     this.stopped = true;
+    this.stops += 1;
     await this.service.stop(this.identity);
   }
 
@@ -157,6 +161,7 @@ export class Player {
     const previous = this.lastLoaded;
     this.lastLoaded = entry;
     const upNext = playlist[(this.index + 1) % playlist.length]!.assetPath;
+    const stopsBefore = this.stops;
     let answer;
     try {
       answer = await this.service.load(this.identity, loadRequest(entry, autoStart, upNext));
@@ -173,7 +178,8 @@ export class Player {
       return;
     }
     await this.service.setLoop(this.identity, { wholePlaylist: true, repeatSingle: false });
-    this.stopped = false;
+    // A start refused while the load was answered stops the player: that stop stands.
+    if (this.stops === stopsBefore) this.stopped = false;
   }
 
   private onReport(report: ServiceReport): void {
@@ -198,7 +204,7 @@ export class Player {
       case "entryEnded":
         return void this.skipToNext();
       case "button":
-        return void BUTTON_ACTIONS[report.button](this);
+        return void BUTTON_ACTIONS[report.button](this, this.playing.value);
       case "error":
         return this.errorReaction(report.message || "Something went wrong!");
     }
@@ -215,11 +221,16 @@ export class Player {
   }
 }
 
-const BUTTON_ACTIONS = {
-  previous: (player: Player) => player.skipToPrevious(),
-  playPause: (player: Player) => player.togglePlayback(),
-  next: (player: Player) => player.skipToNext(),
-  stop: (player: Player) => player.stopPlayback(),
+type ButtonAction = (player: Player, playing: boolean) => Promise<void> | undefined;
+
+// Play and pause go through the toggle, so its rules hold (chapter 1 after a stop), but only when
+// they change something: a headset's pause while paused must not start the recitation.
+const BUTTON_ACTIONS: Record<NotificationButton, ButtonAction> = {
+  previous: (player) => player.skipToPrevious(),
+  play: (player, playing) => (playing ? undefined : player.togglePlayback()),
+  pause: (player, playing) => (playing ? player.togglePlayback() : undefined),
+  next: (player) => player.skipToNext(),
+  stop: (player) => player.stopPlayback(),
 };
 
 function loadRequest(entry: SongEntry, autoStart: boolean, upNext: string): LoadRequest {

@@ -21,6 +21,11 @@ export interface MemoryServiceOptions {
   durationMs(path: string): number;
   /** How a load is answered: accepted, refused with a reason, or failed outright. */
   answerLoad(path: string): LoadAnswer | Error;
+  /**
+   * Whether starting a recording is refused, as a browser's autoplay policy refuses a start
+   * without a user gesture: the start then reports an error instead of playing.
+   */
+  refuseStart(path: string): boolean;
 }
 
 export class MemoryAudioService implements AudioService {
@@ -49,13 +54,13 @@ export class MemoryAudioService implements AudioService {
     this.positionMs = 0;
     this.emit({ type: "loaded", durationMs: this.options.durationMs(request.path) });
     this.emit({ type: "position", ms: 0 });
-    if (request.autoStart) this.setPlaying(true);
+    if (request.autoStart) this.start(request.path);
     return answer;
   }
 
   async play(): Promise<void> {
     this.commands.push({ name: "play" });
-    if (this.loadedPath) this.setPlaying(true);
+    if (this.loadedPath) this.start(this.loadedPath);
   }
 
   async pause(): Promise<void> {
@@ -109,6 +114,11 @@ export class MemoryAudioService implements AudioService {
     return this.commands.at(-1);
   }
 
+  private start(path: string): void {
+    if (!this.options.refuseStart(path)) return this.setPlaying(true);
+    this.emit({ type: "error", kind: "player", message: `NotAllowedError: ${path}` });
+  }
+
   private setPlaying(playing: boolean): void {
     this.playing = playing;
     this.emit({ type: playing ? "playing" : "paused" });
@@ -119,6 +129,7 @@ export function setupService(overrides: Partial<MemoryServiceOptions> = {}): Mem
   return new MemoryAudioService({
     durationMs: () => 60_000,
     answerLoad: () => ({ ok: true }),
+    refuseStart: () => false,
     ...overrides,
   });
 }

@@ -54,7 +54,8 @@ export interface LoopSettings {
   readonly repeatSingle: boolean;
 }
 
-export type NotificationButton = "previous" | "playPause" | "next" | "stop";
+/** A press on the notification; its play/pause button says which of the two it showed. */
+export type NotificationButton = "previous" | "play" | "pause" | "next" | "stop";
 
 export type ServiceReport =
   | { readonly type: "playing" }

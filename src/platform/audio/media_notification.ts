@@ -19,8 +19,8 @@ type HandlerFor = (actions: NotificationActions) => MediaSessionActionHandler;
 const HANDLERS: readonly (readonly [MediaSessionAction, keyof NotificationButtons, HandlerFor])[] =
   [
     ["previoustrack", "previous", (actions) => () => actions.press("previous")],
-    ["play", "playPause", (actions) => () => actions.press("playPause")],
-    ["pause", "playPause", (actions) => () => actions.press("playPause")],
+    ["play", "playPause", (actions) => () => actions.press("play")],
+    ["pause", "playPause", (actions) => () => actions.press("pause")],
     ["nexttrack", "next", (actions) => () => actions.press("next")],
     ["stop", "stop", (actions) => () => actions.press("stop")],
     ["seekto", "seekBar", (actions) => (details) => seekTo(actions, details)],
