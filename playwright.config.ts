@@ -7,6 +7,23 @@ const dist = process.env.E2E_DIST ?? "dist-e2e";
 // `npm run e2e` installs or names Chromium before Playwright starts; "chromium" only keeps types happy.
 const executablePath = findChromium() ?? "chromium";
 
+// Tests of a start the browser refuses run where starting needs the user's gesture, as on a phone.
+const GESTURE_REQUIRED = /autoplay_policy\.test\.ts$/;
+
+function launchOptions(autoplayPolicy: string) {
+  return {
+    executablePath,
+    args: [
+      `--autoplay-policy=${autoplayPolicy}`,
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+    ],
+  };
+}
+
 export default defineConfig({
   testDir: "e2e",
   fullyParallel: true,
@@ -24,18 +41,16 @@ export default defineConfig({
     // A worker that has precached the recordings would answer them itself and hide served faults;
     // the offline tests allow it again.
     serviceWorkers: "block",
-    launchOptions: {
-      executablePath,
-      args: [
-        "--autoplay-policy=no-user-gesture-required",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--disable-quic",
-      ],
-    },
+    launchOptions: launchOptions("no-user-gesture-required"),
   },
+  projects: [
+    { name: "chromium", testIgnore: GESTURE_REQUIRED },
+    {
+      name: "gesture required",
+      testMatch: GESTURE_REQUIRED,
+      use: { launchOptions: launchOptions("user-gesture-required") },
+    },
+  ],
   webServer: {
     command: `node scripts/serve.mjs ${dist} --port ${port}`,
     url: `http://127.0.0.1:${port}/`,

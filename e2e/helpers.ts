@@ -79,6 +79,12 @@ function recordSession(): void {
 /** Opens the app and waits until the player has chapter 1 loaded, its values mirrored. */
 export async function launch(page: Page): Promise<void> {
   await page.goto("./");
+  await mirrorPlayer(page);
+  await expect.poll(() => probe(page, (p) => p.index)).toBe(0);
+}
+
+/** Mirrors the player's values into the probe once the app has exposed it. */
+export async function mirrorPlayer(page: Page): Promise<void> {
   await page.waitForFunction(() => "__velmora" in window);
   await page.evaluate(() => {
     const probe = window.__observed;
@@ -90,7 +96,6 @@ export async function launch(page: Page): Promise<void> {
     });
     probe.player.playbackPosition.subscribe((us) => (probe.positionUs = us));
   });
-  await expect.poll(() => probe(page, (p) => p.index)).toBe(0);
 }
 
 export function probe<T>(page: Page, read: (probe: Probe) => T): Promise<T> {
