@@ -26,6 +26,15 @@ const session = (page: Page) =>
     state: navigator.mediaSession.playbackState,
   }));
 
+/** Plays chapter `index` from its row and opens the player screen over the list. */
+async function openPlayerOver(page: Page, index: number): Promise<void> {
+  await launch(page);
+  await row(page, index).tap();
+  await expectPlaying(page, index);
+  await page.locator(".now-playing__open").tap();
+  await expect(dialog(page)).toBeVisible();
+}
+
 /** Bytes that are no recording and no picture, the same on every run. */
 function noise(length: number): Buffer {
   const next = seeded(0x5eed);
@@ -152,11 +161,7 @@ for (const { name, answer, fallback } of COVERS) {
 test("the notification's stop under the open player screen empties it; the list follows", async ({
   app: { page, consoleErrors },
 }) => {
-  await launch(page);
-  await row(page, 2).tap();
-  await expectPlaying(page, 2);
-  await page.locator(".now-playing__open").tap();
-  await expect(dialog(page)).toBeVisible();
+  await openPlayerOver(page, 2);
   await expect(dialog(page).locator(".player-page__title")).toContainText("Al-'Imran");
 
   await pressSession(page, "stop");
@@ -180,11 +185,7 @@ test("the notification's stop under the open player screen empties it; the list 
 test("back, forward and back in quick succession end on the list, playback untouched", async ({
   app: { page, consoleErrors },
 }) => {
-  await launch(page);
-  await row(page, 3).tap();
-  await expectPlaying(page, 3);
-  await page.locator(".now-playing__open").tap();
-  await expect(dialog(page)).toBeVisible();
+  await openPlayerOver(page, 3);
   const before = await probe(page, (p) => p.positionUs);
 
   await page.goBack();
@@ -196,7 +197,7 @@ test("back, forward and back in quick succession end on the list, playback untou
   expect(await page.evaluate(() => history.state)).toBeNull();
   await expect(barToggle(page)).toHaveAccessibleName("Pause");
   await expectPlaying(page, 3);
-  expect(await probe(page, (p) => p.positionUs)).toBeGreaterThan(before);
+  await expect.poll(() => probe(page, (p) => p.positionUs)).toBeGreaterThan(before);
 
   // Still consistent: the player opens and closes as before.
   await page.locator(".now-playing__open").tap();
@@ -210,11 +211,7 @@ test("back, forward and back in quick succession end on the list, playback untou
 test("forward onto a closed player's entry opens it again, and back closes it", async ({
   app: { page, consoleErrors },
 }) => {
-  await launch(page);
-  await row(page, 2).tap();
-  await expectPlaying(page, 2);
-  await page.locator(".now-playing__open").tap();
-  await expect(dialog(page)).toBeVisible();
+  await openPlayerOver(page, 2);
   await page.goBack();
   await expect(dialog(page)).toHaveCount(0);
 
@@ -227,3 +224,53 @@ test("forward onto a closed player's entry opens it again, and back closes it", 
   await expectPlaying(page, 2);
   expect(consoleErrors).toEqual([]);
 });
+
+const backArrow = (page: Page) => dialog(page).getByRole("button", { name: "Back to chapters" });
+// Two back actions close together; the second meets the player screen as it slides out.
+const QUICK_BACKS = [
+  {
+    name: "Escape twice",
+    backTwice: async (page: Page) => {
+      await page.keyboard.press("Escape");
+      await page.keyboard.press("Escape");
+    },
+  },
+  {
+    name: "two taps on the back arrow",
+    backTwice: async (page: Page) => {
+      await backArrow(page).tap();
+      // Forced: the arrow is already moving with the leaving screen.
+      await backArrow(page).tap({ force: true });
+    },
+  },
+  {
+    name: "the back arrow, then the system back during the slide",
+    backTwice: async (page: Page) => {
+      await backArrow(page).tap();
+      await page.goBack();
+    },
+  },
+] as const;
+
+for (const { name, backTwice } of QUICK_BACKS) {
+  test(`${name} close the player screen and stay in the app, playback untouched`, async ({
+    app: { page, consoleErrors },
+  }) => {
+    await openPlayerOver(page, 4);
+    const appUrl = page.url();
+    await backTwice(page);
+    await expect(dialog(page)).toHaveCount(0);
+    // The screen's own step back over its history entry has landed, and no other.
+    await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+    expect(page.url()).toBe(appUrl);
+    await expectPlaying(page, 4);
+
+    await page.locator(".now-playing__open").tap();
+    await expect(dialog(page)).toBeVisible();
+    await page.goBack();
+    await expect(dialog(page)).toHaveCount(0);
+    expect(page.url()).toBe(appUrl);
+    await expectPlaying(page, 4);
+    expect(consoleErrors).toEqual([]);
+  });
+}

@@ -26,16 +26,24 @@ const PAGE_STATE = "velmora-page";
 /**
  * The home screen with at most one page over it. Opening a page pushes a history entry, so the
  * system back closes it; the home stays mounted underneath, inert while covered.
+ *
+ * A page closed by its own controls keeps its entry until its slide ends and only then steps back
+ * over it, so a second back during the slide (a key, a tap or the system's) lands on that entry
+ * and never leaves the app; a back while the page is already leaving does nothing.
  */
 export function Navigator({ home }: { home: VNode }) {
   const [page, setPage] = useState<OpenPage | null>(null);
   const opener = useRef<Element | null>(null);
   const last = useRef<OpenPage | null>(null);
+  // Our own step back over a closed page's entry, until its popstate arrives.
+  const steppingBack = useRef(false);
+  const pageEntryIsCurrent = () => history.state === PAGE_STATE && !steppingBack.current;
 
   useEffect(() => {
     // A reload with the page open starts afresh on the home screen.
     if (history.state === PAGE_STATE) history.replaceState(null, "");
     const onPopState = () => {
+      steppingBack.current = false;
       // Forward onto the entry of a page that was closed opens that page again.
       const reopened = history.state === PAGE_STATE ? last.current : null;
       setPage(
@@ -50,7 +58,8 @@ export function Navigator({ home }: { home: VNode }) {
     () => ({
       openPage(build, label) {
         opener.current = document.activeElement;
-        history.pushState(PAGE_STATE, "");
+        // A page still sliding out has left its entry in place: the new page takes it over.
+        if (!pageEntryIsCurrent()) history.pushState(PAGE_STATE, "");
         last.current = { build, label, leaving: false };
         setPage(last.current);
       },
@@ -65,10 +74,17 @@ export function Navigator({ home }: { home: VNode }) {
     if (isOpen) dialog.current?.querySelector<HTMLElement>("button, [tabindex]")?.focus();
   }, [isOpen]);
 
-  const close = useMemo(() => () => history.back(), []);
+  const close = useMemo(
+    () => () => setPage((open) => (open && !open.leaving ? { ...open, leaving: true } : open)),
+    [],
+  );
   const removeIfLeft = (event: AnimationEvent) => {
     if (event.target !== event.currentTarget || !page?.leaving) return;
     setPage(null);
+    if (pageEntryIsCurrent()) {
+      steppingBack.current = true;
+      history.back();
+    }
     (opener.current as HTMLElement | null)?.focus();
   };
 
