@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from "@testing-library/preact";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { setupService, settle, type MemoryServiceOptions } from "../test/memory_audio_service";
 import { Player } from "./playback";
 import { PlayerPage } from "./player_page";
@@ -81,6 +81,47 @@ describe("PlayerPage", () => {
     expect(seek).toHaveBeenLastCalledWith(60 * S);
     fireEvent.keyDown(dial(), { key: "End" });
     expect(seek).toHaveBeenCalledTimes(2);
+  });
+
+  it("moves 25 s on five quick Right-arrow presses", async () => {
+    const { player, service } = await setup({ durationMs: () => 300_000 });
+    service.emit({ type: "position", ms: 100_000 });
+    await settle();
+    const seek = vi.spyOn(player, "seekTo");
+    for (let i = 0; i < 5; i++) fireEvent.keyDown(dial(), { key: "ArrowRight" });
+    await settle();
+    expect(seek.mock.calls.map(([us]) => us / S)).toEqual([105, 110, 115, 120, 125]);
+    expect(dial().getAttribute("aria-valuenow")).toBe("125");
+  });
+
+  it("ends a drag when its chapter ends: the next chapter gets no seek from it", async () => {
+    // jsdom lays nothing out and has no pointer capture: the dial sits at the top-left corner.
+    const box = vi.spyOn(Element.prototype, "getBoundingClientRect");
+    box.mockReturnValue(new DOMRect(0, 0, 330, 330));
+    Element.prototype.setPointerCapture = () => {};
+    onTestFinished(() => {
+      box.mockRestore();
+      delete (Element.prototype as Partial<Element>).setPointerCapture;
+    });
+    const { player, service } = await setup({ durationMs: () => 60_000 });
+    await player.togglePlayback();
+    await settle();
+    const seek = vi.spyOn(player, "seekTo");
+    // A finger on the ring at `angle`° clockwise from 3 o'clock (the dial's radius is 155).
+    const at = (angle: number) => ({
+      pointerId: 1,
+      clientX: 165 + 155 * Math.cos((angle * Math.PI) / 180),
+      clientY: 165 + 155 * Math.sin((angle * Math.PI) / 180),
+    });
+    // Just past 11 o'clock, the end of the arc; then the chapter ends under the finger.
+    fireEvent.pointerDown(dial(), at(245));
+    expect(seek).toHaveBeenLastCalledWith(60 * S);
+    service.advance(60_000);
+    await settle();
+    expect(text(".player-page__title")).toBe(songs()[1]!.title);
+    fireEvent.pointerMove(dial(), at(90));
+    fireEvent.pointerUp(dial(), at(90));
+    expect(seek).toHaveBeenCalledOnce();
   });
 
   it("never seeks because a new value arrives from the player", async () => {

@@ -55,7 +55,9 @@ export function PlayerPage({ player, onBack }: PlayerPageProps) {
           value={value}
           max={max}
           label="Position"
-          valueText={`${spokenTime(value)} of ${spokenTime(max)}`}
+          valueText={(seconds) => `${spokenTime(seconds)} of ${spokenTime(max)}`}
+          // A drag belongs to the chapter it began in: the next one ends it.
+          resetKey={player.currentTitle}
           onChange={(seconds) => void player.seekTo(Math.trunc(seconds) * SECOND)}
         >
           <div class="player-page__cover">

@@ -103,6 +103,77 @@ describe("CircularSlider", () => {
     expect(dial.getAttribute("aria-valuenow")).toBe("0");
   });
 
+  it("names whole values during a drag, for the value and its text", () => {
+    const valueText = (v: number) => `${v} seconds`;
+    render(
+      <CircularSlider
+        value={0}
+        max={299}
+        onChange={() => {}}
+        label="Position"
+        valueText={valueText}
+      />,
+    );
+    const dial = screen.getByRole("slider");
+    fireEvent.pointerDown(dial, { pointerId: 1, ...at(90) }); // 149.5 of 299
+    expect(dial.getAttribute("aria-valuenow")).toBe("149");
+    expect(dial.getAttribute("aria-valuetext")).toBe("149 seconds");
+  });
+
+  it("ends a drag when its reset key changes: no more reports, and the new value shows", () => {
+    const onChange = vi.fn<(value: number) => void>();
+    const dialFor = (value: number, resetKey: string) => (
+      <CircularSlider
+        value={value}
+        max={300}
+        onChange={onChange}
+        label="Position"
+        resetKey={resetKey}
+      />
+    );
+    const { rerender } = render(dialFor(0, "chapter 1"));
+    const dial = screen.getByRole("slider");
+    fireEvent.pointerDown(dial, { pointerId: 1, ...at(239) });
+    rerender(dialFor(0, "chapter 1"));
+    fireEvent.pointerMove(dial, { pointerId: 1, ...at(240) });
+    expect(onChange).toHaveBeenCalledTimes(2);
+    rerender(dialFor(3, "chapter 2"));
+    expect(dial.getAttribute("aria-valuenow")).toBe("3");
+    fireEvent.pointerMove(dial, { pointerId: 1, ...at(90) });
+    fireEvent.pointerUp(dial, { pointerId: 1, ...at(90) });
+    expect(onChange).toHaveBeenCalledTimes(2);
+    expect(dial.getAttribute("aria-valuenow")).toBe("3");
+  });
+
+  it("adds up quick key presses until a new value reaches the last one asked for", () => {
+    const onChange = vi.fn<(value: number) => void>();
+    const dialAt = (value: number, resetKey = "chapter 1") => (
+      <CircularSlider
+        value={value}
+        max={299}
+        onChange={onChange}
+        label="Position"
+        resetKey={resetKey}
+      />
+    );
+    const { rerender } = render(dialAt(100));
+    const dial = screen.getByRole("slider");
+    const press = (key: string) => {
+      fireEvent.keyDown(dial, { key });
+      return onChange.mock.lastCall?.[0];
+    };
+    expect([1, 2, 3, 4, 5].map(() => press("ArrowRight"))).toEqual([105, 110, 115, 120, 125]);
+    rerender(dialAt(110)); // an earlier press's seek reported: still on the way
+    expect(press("ArrowLeft")).toBe(120);
+    rerender(dialAt(120)); // caught up: the next press steps from the value again
+    rerender(dialAt(121));
+    expect(press("ArrowRight")).toBe(126);
+    expect(press("End")).toBe(299);
+    expect(press("ArrowRight")).toBe(299);
+    rerender(dialAt(4, "chapter 2")); // a new recording forgets what the keys asked for
+    expect(press("ArrowRight")).toBe(9);
+  });
+
   it("ignores a second finger during a drag", () => {
     const { onChange, dial } = renderDial(0, 300);
     fireEvent.pointerDown(dial, { pointerId: 1, ...at(0) });

@@ -1,4 +1,4 @@
-import { useId, useRef, useState } from "preact/hooks";
+import { useId, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { ComponentChildren, JSX } from "preact";
 import "./circular_slider.css";
 
@@ -65,8 +65,14 @@ export interface CircularSliderProps {
   max: number;
   /** Reported only for the user's own drags and keys, never for a new `value`. */
   onChange: (value: number) => void;
+  /**
+   * What the value is about (for a position, the recording). When it changes, a drag in progress
+   * ends and reports nothing more, and keys step from the new value.
+   */
+  resetKey?: unknown;
   label: string;
-  valueText?: string;
+  /** Names a value for assistive technology, which hears values in whole units. */
+  valueText?: (value: number) => string;
   min?: number;
   size?: number;
   startAngle?: number;
@@ -115,6 +121,7 @@ export function CircularSlider({
   value,
   max,
   onChange,
+  resetKey,
   label,
   valueText,
   min = 0,
@@ -141,7 +148,10 @@ export function CircularSlider({
   const shadowId = useId();
   const dragPointer = useRef<number | null>(null);
   const [dragValue, setDragValue] = useState<number | null>(null);
+  // The last value a key asked for, until a new value reaches it: quick presses add up.
+  const keyTarget = useRef<number | null>(null);
   const shown = dragValue ?? value;
+  const announced = Math.trunc(clamp(shown, min, max));
   const sweep = sweepFor(shown, scale);
   const track = arcPath(radius, startAngle, angleRange);
   const contentSide = (radius - trackWidth / 2) * Math.SQRT2;
@@ -163,10 +173,19 @@ export function CircularSlider({
     setDragValue(null);
   };
 
+  useLayoutEffect(() => {
+    if (keyTarget.current === value) keyTarget.current = null;
+  });
+  useLayoutEffect(() => {
+    endDrag();
+    keyTarget.current = null;
+  }, [resetKey]);
+
   const onPointerDown = (e: PointerEvent) => {
     const p = pointerAt(e);
     if (dragPointer.current !== null || distanceToArc(p, radius, scale) > touchBand) return;
     dragPointer.current = e.pointerId;
+    keyTarget.current = null;
     (e.currentTarget as Element).setPointerCapture(e.pointerId);
     report(valueAtAngle(angleOf(p), scale));
   };
@@ -185,7 +204,13 @@ export function CircularSlider({
     const keyStep = KEY_STEPS[e.key];
     if (!keyStep) return;
     e.preventDefault();
-    onChange(clamp(keyStep(shown, { step, pageStep, min, max }), min, max));
+    const target = clamp(
+      keyStep(keyTarget.current ?? shown, { step, pageStep, min, max }),
+      min,
+      max,
+    );
+    keyTarget.current = target;
+    onChange(target);
   };
 
   // The progress bar is the whole arc, dashed down to the sweep, so value changes can ease via
@@ -208,8 +233,8 @@ export function CircularSlider({
       aria-label={label}
       aria-valuemin={min}
       aria-valuemax={max}
-      aria-valuenow={clamp(shown, min, max)}
-      aria-valuetext={valueText}
+      aria-valuenow={announced}
+      aria-valuetext={valueText?.(announced)}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
