@@ -26,13 +26,14 @@ const session = (page: Page) =>
     state: navigator.mediaSession.playbackState,
   }));
 
-/** Plays chapter `index` from its row and opens the player screen over the list. */
+/** Plays chapter `index` from its row and opens the player screen over the list, slid fully in. */
 async function openPlayerOver(page: Page, index: number): Promise<void> {
   await launch(page);
   await row(page, index).tap();
   await expectPlaying(page, index);
   await page.locator(".now-playing__open").tap();
   await expect(dialog(page)).toBeVisible();
+  await dialog(page).evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
 }
 
 /** Bytes that are no recording and no picture, the same on every run. */
@@ -163,11 +164,15 @@ test("the notification's stop under the open player screen empties it; the list 
 }) => {
   await openPlayerOver(page, 2);
   await expect(dialog(page).locator(".player-page__title")).toContainText("Al-'Imran");
+  const times = dialog(page).locator(".player-page__times");
+  const timesBefore = await times.boundingBox();
 
   await pressSession(page, "stop");
   await expectStopped(page);
   expect(await session(page)).toEqual({ title: null, state: "none" });
   await expect(dialog(page).locator(".player-page__title")).toHaveText("");
+  // The empty title keeps its height: nothing below it moves.
+  expect((await times.boundingBox())?.y).toBe(timesBefore?.y);
   await expect(dialog(page).locator(".player-page__elapsed")).toHaveText("00:00");
   await expect(dialog(page).locator(".player-page__remaining")).toHaveText("00:00");
   await expect(dialog(page).getByRole("slider")).toHaveAttribute("aria-valuenow", "0");
