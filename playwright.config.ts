@@ -32,6 +32,8 @@ export default defineConfig({
   timeout: 60_000,
   reporter: [["list"], ["json", { outputFile: ".reports/e2e.json" }]],
   outputDir: "test-results",
+  // What a test writes (screenshots, a copied build) is kept only when it fails.
+  preserveOutput: "failures-only",
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
     viewport: { width: 412, height: 915 },

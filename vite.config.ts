@@ -95,6 +95,9 @@ export default defineConfig(({ mode }) => ({
         // The prerenderer turns source maps on for its own errors and deletes the app's after;
         // the worker's would be left behind.
         sourcemap: false,
+        // The worker is a classic script in one file. The plugin's "es" build asks the bundler to
+        // inline dynamic imports through an option it has deprecated; an IIFE needs no such ask.
+        rollupFormat: "iife",
       },
     }),
   ],
