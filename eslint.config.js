@@ -3,8 +3,32 @@ import reactHooks from "eslint-plugin-react-hooks";
 
 const platformOnly = "Only src/platform/audio/ touches the media element and the media session.";
 
+// The browser's names for the media element and the media session, however they are reached:
+// bare, through window, globalThis or self, destructured, as a type, or spelled as a string.
+const MEDIA_NAMES =
+  "/^(Audio|HTMLMediaElement|HTMLAudioElement|HTMLVideoElement|MediaSession|MediaMetadata|mediaSession)$/";
+const MEDIA_TAG = "/^(audio|video)$/i";
+// A selector that names the tag as a whole word, not as part of a class or id.
+const MEDIA_TAG_IN_SELECTOR = "/(^|[\\s,>+~(])(audio|video)(?![\\w-])/i";
+const TAG_CALLS = "/^(createElement|createElementNS)$/";
+const QUERY_CALLS =
+  "/^(querySelector|querySelectorAll|getElementsByTagName|getElementsByTagNameNS|closest|matches)$/";
+
+const mediaRoutes = [
+  `Identifier[name=${MEDIA_NAMES}]`,
+  `Literal[value=${MEDIA_NAMES}]`,
+  `CallExpression[callee.property.name=${TAG_CALLS}] > Literal[value=${MEDIA_TAG}]`,
+  `CallExpression[callee.property.name=${TAG_CALLS}] > TemplateLiteral > TemplateElement[value.raw=${MEDIA_TAG}]`,
+  `CallExpression[callee.property.name=${QUERY_CALLS}] > Literal[value=${MEDIA_TAG_IN_SELECTOR}]`,
+  `JSXOpeningElement[name.name=${MEDIA_TAG}]`,
+];
+
 export default tseslint.config(
-  { ignores: ["dist/", "dist-e2e/", "node_modules/", "test-results/", "playwright-report/"] },
+  {
+    ignores: ["dist/", "dist-e2e/", "node_modules/", "test-results/", "playwright-report/"],
+  },
+  // Forbidden lines on purpose: test/media_boundary.test.ts lints them as if they lived in src/.
+  { ignores: ["test/fixtures/media_routes.tsx"] },
   ...tseslint.configs.recommended,
   {
     plugins: { "react-hooks": reactHooks },
@@ -17,14 +41,9 @@ export default tseslint.config(
     files: ["src/**/*.{ts,tsx}"],
     ignores: ["src/platform/audio/**"],
     rules: {
-      "no-restricted-globals": ["error", { name: "Audio", message: platformOnly }],
-      "no-restricted-properties": [
-        "error",
-        { object: "navigator", property: "mediaSession", message: platformOnly },
-      ],
       "no-restricted-syntax": [
         "error",
-        { selector: "Identifier[name='HTMLAudioElement']", message: platformOnly },
+        ...mediaRoutes.map((selector) => ({ selector, message: platformOnly })),
       ],
     },
   },
