@@ -1,6 +1,8 @@
 import { fireEvent, render, screen } from "@testing-library/preact";
+import type { Observable, Observer } from "rxjs";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { setupService, settle, type MemoryServiceOptions } from "../test/memory_audio_service";
+import { countRendersOf } from "../test/render_count";
 import { Player } from "./playback";
 import { PlayerPage } from "./player_page";
 import { songs } from "./utils";
@@ -12,10 +14,33 @@ async function setup(overrides: Partial<MemoryServiceOptions> = {}) {
   const player = new Player(service);
   await player.loadPlaylist(songs());
   await settle();
+  const liveSubscriptions = countLiveSubscriptions(player);
   const onBack = vi.fn();
   const view = render(<PlayerPage player={player} onBack={onBack} />);
-  return { service, player, onBack, view };
+  return { service, player, onBack, view, liveSubscriptions };
 }
+
+/** Counts the subscriptions to the player's observed values that have not yet ended. */
+function countLiveSubscriptions(player: Player): () => number {
+  let live = 0;
+  const values: Observable<unknown>[] = [
+    player.playingFlag,
+    player.loadedEntry,
+    player.playbackPosition,
+  ];
+  for (const observed of values) {
+    const subscribe = observed.subscribe.bind(observed);
+    observed.subscribe = ((observer?: Partial<Observer<unknown>> | ((value: unknown) => void)) => {
+      const subscription = subscribe(observer);
+      live += 1;
+      subscription.add(() => (live -= 1));
+      return subscription;
+    }) as typeof observed.subscribe;
+  }
+  return () => live;
+}
+
+const renders = countRendersOf(PlayerPage);
 
 const text = (selector: string) => document.querySelector(selector)!.textContent;
 const dial = () => screen.getByRole("slider");
@@ -132,15 +157,20 @@ describe("PlayerPage", () => {
     expect(seek).not.toHaveBeenCalled();
   });
 
-  it("closes on its back arrow and ignores deliveries after closing", async () => {
-    const { onBack, view, service, player } = await setup();
+  it("closes on its back arrow, then holds no subscription and ignores deliveries", async () => {
+    const { onBack, view, service, player, liveSubscriptions } = await setup();
     await settle();
+    expect(liveSubscriptions()).toBe(3);
     fireEvent.click(screen.getByRole("button", { name: "Back to chapters" }));
     expect(onBack).toHaveBeenCalledOnce();
     const release = vi.spyOn(player, "releasePlayer");
     view.unmount();
+    expect(liveSubscriptions()).toBe(0);
+    const rendersAtClose = renders();
     service.emit({ type: "position", ms: 5000 });
+    await player.togglePlayback();
     await settle();
+    expect(renders()).toBe(rendersAtClose);
     expect(release).not.toHaveBeenCalled();
   });
 
