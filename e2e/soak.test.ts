@@ -64,8 +64,8 @@ async function measure(page: Page, cdp: CDPSession): Promise<Figures> {
 
 /** Plays from the current chapter 1 through chapter 114 and back to 1, each from near its end. */
 async function pass(page: Page): Promise<string[]> {
-  // The chapter playing now is where the pass starts; a seek's resumption is no new start.
-  await page.evaluate((first) => (window.__started = [first]), pathOf(0));
+  // The chapter playing now is where the pass starts.
+  await page.evaluate((first) => window.__observed.played.splice(0, Infinity, first), pathOf(0));
   for (let i = 0; i < CHAPTERS; i++) {
     const next = (i + 1) % CHAPTERS;
     await page.waitForFunction(
@@ -83,14 +83,7 @@ async function pass(page: Page): Promise<string[]> {
       { polling: 20 },
     );
   }
-  return page.evaluate(() => [...window.__started]);
-}
-
-declare global {
-  interface Window {
-    /** Asset paths that started playing, in order. */
-    __started: string[];
-  }
+  return probe(page, (p) => p.played);
 }
 
 test("two passes through all 114 chapters leave the heap and the listeners flat", async ({
@@ -99,18 +92,6 @@ test("two passes through all 114 chapters leave the heap and the listeners flat"
   test.setTimeout(240_000);
   const cdp = await page.context().newCDPSession(page);
   await launch(page);
-  await page.evaluate(() => {
-    window.__started = [];
-    // Media events do not bubble: caught on the way down, one listener for the whole run.
-    document.addEventListener(
-      "playing",
-      (event) => {
-        const path = (event.target as HTMLMediaElement).currentSrc.slice(document.baseURI.length);
-        if (window.__started.at(-1) !== path) window.__started.push(path);
-      },
-      true,
-    );
-  });
   await row(page, 0).tap();
   await expectPlaying(page, 0);
 
