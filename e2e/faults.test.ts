@@ -12,6 +12,7 @@ import {
   row,
   seeded,
   seekNearEnd,
+  sounding,
   spokenTitle,
   test,
   toggle,
@@ -279,3 +280,29 @@ for (const { name, backTwice } of QUICK_BACKS) {
     expect(consoleErrors).toEqual([]);
   });
 }
+
+test("a drag held across the end of a chapter seeks no more in the next one", async ({
+  app: { page, consoleErrors },
+}) => {
+  await openPlayerOver(page, 4);
+  const box = (await dialog(page).getByRole("slider").boundingBox())!;
+  // A point on the ring (radius 155 of the 330 dial) at `angle`° clockwise from 3 o'clock.
+  const ring = (angle: number) => ({
+    x: box.x + box.width / 2 + 155 * Math.cos((angle * Math.PI) / 180),
+    y: box.y + box.height / 2 + 155 * Math.sin((angle * Math.PI) / 180),
+  });
+  // Just past the arc's end at 11 o'clock: the drag seeks to the end and the chapter runs out.
+  await page.mouse.move(ring(245).x, ring(245).y);
+  await page.mouse.down();
+  await expectPlaying(page, 5);
+
+  // Half way round, still the same drag: in the new chapter that would be its middle.
+  await page.mouse.move(ring(90).x, ring(90).y, { steps: 4 });
+  await page.mouse.up();
+  // Every seek a pointer event asks for is made before the page's next task.
+  await page.evaluate(() => new Promise((done) => setTimeout(done)));
+  const time = (await sounding(page))[0]?.time;
+  expect(time).toBeLessThan((await probe(page, (p) => p.durationUs)) / 1e6 / 4);
+  expect(await probe(page, (p) => p.index)).toBe(5);
+  expect(consoleErrors).toEqual([]);
+});
