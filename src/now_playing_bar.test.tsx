@@ -150,12 +150,15 @@ describe("now-playing bar", () => {
     const dialog = await screen.findByRole("dialog");
     expect(dialog.querySelector(".player-page__title")!.textContent).toBe(songs()[4]!.title);
     expect(document.querySelector(".navigator__home")!.hasAttribute("inert")).toBe(true);
-    const back = new Promise((done) => window.addEventListener("popstate", done, { once: true }));
     fireEvent.click(screen.getByRole("button", { name: "Back to chapters" }));
-    await back;
     await settle();
+    expect(document.querySelector(".navigator__home")!.hasAttribute("inert")).toBe(false);
+    // Once slid out, the screen steps back over its own history entry.
+    const back = new Promise((done) => window.addEventListener("popstate", done, { once: true }));
     fireEvent.animationEnd(screen.getByRole("dialog"));
     expect(screen.queryByRole("dialog")).toBeNull();
+    await back;
+    expect(history.state).toBeNull();
   });
 });
 
