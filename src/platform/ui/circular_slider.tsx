@@ -151,6 +151,7 @@ export function CircularSlider({
   // The last value a key asked for, until a new value reaches it: quick presses add up.
   const keyTarget = useRef<number | null>(null);
   const shown = dragValue ?? value;
+  // Whole units: a drag's fractions mean nothing to a listener.
   const announced = Math.trunc(clamp(shown, min, max));
   const sweep = sweepFor(shown, scale);
   const track = arcPath(radius, startAngle, angleRange);
@@ -173,9 +174,11 @@ export function CircularSlider({
     setDragValue(null);
   };
 
+  // Once a new value reaches what the keys asked for, they step from the value again.
   useLayoutEffect(() => {
     if (keyTarget.current === value) keyTarget.current = null;
   });
+  // A drag and the keys' target belong to what the value was about when they began.
   useLayoutEffect(() => {
     endDrag();
     keyTarget.current = null;
