@@ -12,22 +12,26 @@ export interface Measured {
 }
 
 type Split =
-  | { kind: "glyphs"; color: string }
+  | { kind: "glyphs"; without: string }
   | { kind: "rings"; reach: number; inner: Band; outer: Band; angles: Band[] };
 
 /** From and to, in px from a centre or in degrees clockwise from 3 o'clock. */
 export type Band = [number, number];
 
 /**
- * A text's glyphs against what lies right around them: the box's pixels are split in two by
- * luminance (Otsu), the side nearer the text colour is the glyphs, and the pixels within 2 px of
- * a glyph are their background. The medians of the two sides are compared.
+ * A text's glyphs against what is painted right behind them. The text is photographed as it is
+ * and again in a transparent colour (its halo or plate stays): the pixels that change most are
+ * the glyphs, and the second picture within 2 px of them is their background. The medians of the
+ * two are compared.
  */
 export async function textContrast(text: Locator): Promise<Measured> {
-  const color = await text.evaluate((e) => getComputedStyle(e).color);
-  const shot = await text.screenshot({ animations: "disabled" });
-  const split: Split = { kind: "glyphs", color };
-  return text.page().evaluate(measure, { png: shot.toString("base64"), split });
+  const shot = async () => (await text.screenshot({ animations: "disabled" })).toString("base64");
+  const png = await shot();
+  await text.evaluate((e) => (e as HTMLElement).style.setProperty("color", "transparent"));
+  const without = await shot();
+  await text.evaluate((e) => (e as HTMLElement).style.removeProperty("color"));
+  const split: Split = { kind: "glyphs", without };
+  return text.page().evaluate(measure, { png, split });
 }
 
 /**
@@ -50,30 +54,40 @@ export async function ringsContrast(
 // Runs in the page, so it carries its own helpers.
 async function measure({ png, split }: { png: string; split: Split }): Promise<Measured> {
   const linear = (c: number) => ((c /= 255) <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
-  const luminanceOf = (r: number, g: number, b: number) =>
+  const luminanceAt = (r: number, g: number, b: number) =>
     0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
 
-  const picture = await createImageBitmap(
-    new Blob([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], { type: "image/png" }),
-  );
-  const { width, height } = picture;
-  const context = new OffscreenCanvas(width, height).getContext("2d")!;
-  context.drawImage(picture, 0, 0);
-  const rgb = context.getImageData(0, 0, width, height).data;
-  const luminance = new Float64Array(width * height);
-  for (let i = 0; i < luminance.length; i++) {
-    luminance[i] = luminanceOf(rgb[i * 4]!, rgb[i * 4 + 1]!, rgb[i * 4 + 2]!);
-  }
-
+  const decode = async (png: string) => {
+    const picture = await createImageBitmap(
+      new Blob([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], { type: "image/png" }),
+    );
+    const context = new OffscreenCanvas(picture.width, picture.height).getContext("2d")!;
+    context.drawImage(picture, 0, 0);
+    return context.getImageData(0, 0, picture.width, picture.height);
+  };
+  const shot = await decode(png);
+  const { width, height } = shot;
+  const luminanceOf = ({ data }: ImageData) =>
+    Float64Array.from({ length: width * height }, (_, i) =>
+      luminanceAt(data[i * 4]!, data[i * 4 + 1]!, data[i * 4 + 2]!),
+    );
   const front: number[] = [];
   const back: number[] = [];
+  const frontPicture = shot;
+  let backPicture = shot;
+
   if (split.kind === "glyphs") {
-    const threshold = otsu(luminance);
-    const [r, g, b] = split.color.match(/[\d.]+/g)!.map(Number) as [number, number, number];
-    const textIsLight = luminanceOf(r, g, b) > threshold;
-    const glyph = Array.from(luminance, (l) => l > threshold === textIsLight);
+    backPicture = await decode(split.without);
+    const change = Float64Array.from({ length: width * height }, (_, i) =>
+      [0, 1, 2].reduce(
+        (sum, c) => sum + Math.abs(shot.data[i * 4 + c]! - backPicture.data[i * 4 + c]!),
+        0,
+      ),
+    );
+    const most = change.reduce((a, b) => Math.max(a, b), 0);
+    const glyph = Array.from(change, (c) => c >= most / 2);
     const near = Math.round(2 * devicePixelRatio);
-    const touchesGlyph = (x: number, y: number) => {
+    const nearGlyph = (x: number, y: number) => {
       for (let yy = Math.max(0, y - near); yy <= Math.min(height - 1, y + near); yy++) {
         for (let xx = Math.max(0, x - near); xx <= Math.min(width - 1, x + near); xx++) {
           if (glyph[yy * width + xx]) return true;
@@ -85,7 +99,7 @@ async function measure({ png, split }: { png: string; split: Split }): Promise<M
       for (let x = 0; x < width; x++) {
         const i = y * width + x;
         if (glyph[i]) front.push(i);
-        else if (touchesGlyph(x, y)) back.push(i);
+        if (nearGlyph(x, y)) back.push(i);
       }
     }
   } else {
@@ -104,41 +118,24 @@ async function measure({ png, split }: { png: string; split: Split }): Promise<M
     }
   }
 
-  const median = (indices: number[]) =>
-    indices.sort((i, j) => luminance[i]! - luminance[j]!)[indices.length >> 1]!;
-  const [f, k] = [median(front), median(back)];
-  const [light, dark] = [luminance[f]!, luminance[k]!].sort((x, y) => y - x) as [number, number];
-  const hex = (i: number) =>
-    `#${[0, 1, 2].map((c) => rgb[i * 4 + c]!.toString(16).padStart(2, "0")).join("")}`.toUpperCase();
+  const median = (picture: ImageData, indices: number[]) => {
+    const luminance = luminanceOf(picture);
+    const middle = indices.sort((i, j) => luminance[i]! - luminance[j]!)[indices.length >> 1]!;
+    const rgb = [0, 1, 2].map((c) => picture.data[middle * 4 + c]!);
+    return {
+      luminance: luminance[middle]!,
+      hex: `#${rgb.map((c) => c.toString(16).padStart(2, "0")).join("")}`,
+    };
+  };
+  const [f, k] = [median(frontPicture, front), median(backPicture, back)];
+  const [light, dark] = [f.luminance, k.luminance].sort((x, y) => y - x) as [number, number];
   return {
     ratio: Math.round(((light + 0.05) / (dark + 0.05)) * 100) / 100,
-    front: hex(f),
-    back: hex(k),
+    front: f.hex.toUpperCase(),
+    back: k.hex.toUpperCase(),
   };
-
-  /** The luminance that best splits the values into two classes. */
-  function otsu(values: Float64Array): number {
-    const bins = new Array<number>(256).fill(0);
-    values.forEach((v) => bins[Math.min(255, Math.floor(v * 256))]!++);
-    const total = values.length;
-    const sum = bins.reduce((s, n, i) => s + n * i, 0);
-    let below = 0;
-    let belowSum = 0;
-    let best = 0;
-    let bestSpread = -1;
-    for (let t = 0; t < 256; t++) {
-      below += bins[t]!;
-      belowSum += bins[t]! * t;
-      const above = total - below;
-      if (below === 0 || above === 0) continue;
-      const spread = below * above * (belowSum / below - (sum - belowSum) / above) ** 2;
-      if (spread > bestSpread) [bestSpread, best] = [spread, t];
-    }
-    return (best + 1) / 256;
-  }
 }
 
-/** Audits the page as it stands with axe: any violation fails; undecided checks are printed. */
 export async function audit(page: Page, screen: string): Promise<void> {
   const { violations, incomplete } = await new AxeBuilder({ page }).analyze();
   const undecided = incomplete.map((v) => `${v.id} on ${v.nodes.length} element(s)`);
