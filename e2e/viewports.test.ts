@@ -45,10 +45,14 @@ for (const { name, width, height, scale } of VIEWPORTS) {
       app: { page },
     }, testInfo) => {
       const measured: string[] = [];
-      const legible = async (selector: string, needs: number) => {
-        const { ratio, front, back } = await textContrast(page.locator(selector).first());
-        measured.push(`${selector} ${front} on ${back}: ${ratio}:1 (needs ${needs})`);
-        return { selector, ratio, enough: ratio >= needs };
+      const legible = async (texts: { selector: string; needs: number }[]) => {
+        const found = [];
+        for (const { selector, needs } of texts) {
+          const { ratio, front, back } = await textContrast(page.locator(selector).first());
+          measured.push(`${selector} ${front} on ${back}: ${ratio}:1 (needs ${needs})`);
+          found.push({ selector, ratio, enough: ratio >= needs });
+        }
+        return found;
       };
       const shot = (screen: string) =>
         page.screenshot({ path: testInfo.outputPath(`${screen}.png`), animations: "disabled" });
@@ -56,31 +60,38 @@ for (const { name, width, height, scale } of VIEWPORTS) {
       await launch(page);
       await expect(row(page, 0)).toBeVisible();
       await audit(page, "list");
-      expect(await unclipped(page, [".app-bar__title", ".chapter-row__title"])).toEqual([]);
+      expect.soft(await unclipped(page, [".app-bar__title", ".chapter-row__title"])).toEqual([]);
       await shot("list");
 
       await row(page, 2).tap();
       await expectPlaying(page, 2);
       await expect(page.locator(".now-playing")).toBeVisible();
       await audit(page, "list with bar");
-      expect(await unclipped(page, [".app-bar__title", ".now-playing__title"])).toEqual([]);
-      expect(await unreachable(page.locator(".now-playing").getByRole("button"))).toEqual([]);
-      if (width > height) expect(await rowsAboveBar(page)).toBeGreaterThanOrEqual(3);
-      const list = await Promise.all(LIST_TEXTS.map((t) => legible(t.selector, t.needs)));
+      expect.soft(await unclipped(page, [".app-bar__title", ".now-playing__title"])).toEqual([]);
+      expect.soft(await unreachable(page.locator(".now-playing").getByRole("button"))).toEqual([]);
+      if (width > height) expect.soft(await rowsAboveBar(page)).toBeGreaterThanOrEqual(3);
+      const list = await legible(LIST_TEXTS);
       await shot("list-with-bar");
 
       await page.locator(".now-playing__open").tap();
       await expect(dialog(page)).toBeVisible();
       await dialog(page).evaluate((d) => Promise.all(d.getAnimations().map((a) => a.finished)));
       await audit(page, "player");
-      expect(await unclipped(page, [".player-page__title", ".player-page__times"])).toEqual([]);
-      expect(await unreachable(dialog(page).getByRole("button"))).toEqual([]);
-      expect(await unreachable(dialog(page).getByRole("slider"))).toEqual([]);
-      expect(await overlaps(page)).toEqual([]);
-      const player = await Promise.all(PLAYER_TEXTS.map((t) => legible(t.selector, t.needs)));
+      expect
+        .soft(await unclipped(page, [".player-page__title", ".player-page__times"]))
+        .toEqual([]);
+      expect.soft(await unreachable(dialog(page).getByRole("button"))).toEqual([]);
+      expect.soft(await unreachable(dialog(page).getByRole("slider"))).toEqual([]);
+      expect.soft(await overlaps(page)).toEqual([]);
+      const player = await legible(PLAYER_TEXTS);
       await shot("player");
 
       const marks = await dialMarks(page);
+      // Paused now: the play sign takes its own gold.
+      const playSign = dialog(page).getByRole("button", { name: "Play" }).locator("svg");
+      expect
+        .soft(await playSign.evaluate((s) => getComputedStyle(s).fill))
+        .toBe("rgb(175, 145, 70)");
       measured.push(...marks.map((m) => `${m.mark}: ${m.ratio}:1 (needs ${MARKS_NEED})`));
       testInfo.annotations.push({ type: "contrast", description: measured.join("; ") });
       console.log(`${name}\n  ${measured.join("\n  ")}`);
@@ -91,12 +102,9 @@ for (const { name, width, height, scale } of VIEWPORTS) {
 }
 
 test.describe("text size", () => {
-  test("every text follows the root font size", async ({ app: { page } }) => {
-    await launch(page);
-    await row(page, 0).tap();
-    await expectPlaying(page, 0);
-    await page.locator(".now-playing__open").tap();
-    await expect(dialog(page)).toBeVisible();
+  test("every text follows the reader's font size, and at double size all still fits", async ({
+    app: { page },
+  }) => {
     const selectors = [
       ".app-bar__title",
       ".chapter-row__title",
@@ -112,9 +120,32 @@ test.describe("text size", () => {
           selectors.map((s) => parseFloat(getComputedStyle(document.querySelector(s)!).fontSize)),
         selectors,
       );
+    const openPlayer = async () => {
+      await page.locator(".now-playing__open").tap();
+      await expect(dialog(page)).toBeVisible();
+      await dialog(page).evaluate((d) => Promise.all(d.getAnimations().map((a) => a.finished)));
+    };
+    await launch(page);
+    await row(page, 0).tap();
+    await expectPlaying(page, 0);
+    await openPlayer();
     const before = await sizes();
-    await page.evaluate(() => (document.documentElement.style.fontSize = "200%"));
+
+    // The browser's own font size setting, as a reader would change it.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
+    await page.reload();
+    await launch(page);
+    await row(page, 0).tap();
+    await expectPlaying(page, 0);
+    expect(await unclipped(page, [".app-bar__title", ".now-playing__title"])).toEqual([]);
+    expect(await unreachable(page.locator(".now-playing").getByRole("button"))).toEqual([]);
+    await openPlayer();
     expect(await sizes()).toEqual(before.map((px) => px * 2));
+    expect(await unclipped(page, [".player-page__title", ".player-page__times"])).toEqual([]);
+    expect(await unreachable(dialog(page).getByRole("button"))).toEqual([]);
+    expect(await overlaps(page)).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath("player.png") });
   });
 });
 

@@ -142,12 +142,14 @@ export async function audit(page: Page, screen: string): Promise<void> {
   test
     .info()
     .annotations.push({ type: `axe undecided, ${screen}`, description: undecided.join("; ") });
-  expect(
-    violations.map((v) => ({
-      rule: v.id,
-      impact: v.impact,
-      nodes: v.nodes.map((n) => ({ target: n.target, summary: n.failureSummary })),
-    })),
-    screen,
-  ).toEqual([]);
+  expect
+    .soft(
+      violations.map((v) => ({
+        rule: v.id,
+        impact: v.impact,
+        nodes: v.nodes.map((n) => ({ target: n.target, summary: n.failureSummary })),
+      })),
+      screen,
+    )
+    .toEqual([]);
 }
