@@ -138,8 +138,10 @@ test.describe("text size", () => {
     await launch(page);
     await row(page, 0).tap();
     await expectPlaying(page, 0);
-    expect(await unclipped(page, [".app-bar__title", ".now-playing__title"])).toEqual([]);
+    const listTexts = [".app-bar__title", ".chapter-row__title", ".now-playing__title"];
+    expect(await unclipped(page, listTexts)).toEqual([]);
     expect(await unreachable(page.locator(".now-playing").getByRole("button"))).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath("list-with-bar.png") });
     await openPlayer();
     expect(await sizes()).toEqual(before.map((px) => px * 2));
     expect(await unclipped(page, [".player-page__title", ".player-page__times"])).toEqual([]);
@@ -149,7 +151,7 @@ test.describe("text size", () => {
   });
 });
 
-/** Texts whose painted extent leaves the window or a box that clips it. */
+/** Texts whose painted extent leaves the window, its card or a box that clips it. */
 function unclipped(page: Page, selectors: string[]): Promise<string[]> {
   return page.evaluate((selectors) => {
     const found: string[] = [];
@@ -169,6 +171,10 @@ function unclipped(page: Page, selectors: string[]): Promise<string[]> {
         if (list && (text.bottom <= list.top || text.top >= list.bottom)) continue;
         const where = `${selector} "${element.textContent?.replace(/\s+/g, " ").trim()}"`;
         if (!list && !inside(text, window_)) found.push(`${where} leaves the window`);
+        const card = element.closest(".soft-card");
+        if (card && !inside(text, card.getBoundingClientRect())) {
+          found.push(`${where} spills out of its card`);
+        }
         for (let box = element.parentElement; box; box = box.parentElement) {
           const { overflowX, overflowY } = getComputedStyle(box);
           if (overflowX === "visible" && overflowY === "visible") continue;
