@@ -4,6 +4,7 @@ import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { setupService, settle, type MemoryServiceOptions } from "../test/memory_audio_service";
 import { countRendersOf } from "../test/render_count";
 import { Player } from "./playback";
+import { ICONS } from "./platform/ui/icons";
 import { PlayerPage } from "./player_page";
 import { songs } from "./utils";
 
@@ -55,7 +56,9 @@ describe("PlayerPage", () => {
     expect(dial().getAttribute("aria-valuemax")).toBe("0");
     await settle();
     expect(playPause().getAttribute("aria-label")).toBe("Play");
-    expect(playPause().querySelector("svg")!.getAttribute("fill")).toBe("#AF9146");
+    // Its colour, #AF9146, hangs on this mark in the screen's CSS.
+    expect(playPause().getAttribute("data-playing")).toBe("false");
+    expect(playPause().querySelector("path")!.getAttribute("d")).toBe(ICONS.playCircle);
     expect(text(".player-page__title")).toBe(songs()[0]!.title);
     expect(text(".player-page__elapsed")).toBe("01:30");
     expect(text(".player-page__remaining")).toBe("03:30");

@@ -1,14 +1,16 @@
-import { useLayoutEffect } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Player } from "./playback";
 import { CircularSlider } from "./platform/ui/circular_slider";
 import { Icon, ICONS } from "./platform/ui/icons";
+import { PlayPauseButton } from "./platform/ui/play_pause_button";
 import { useScreenState } from "./platform/ui/screen_state";
 import { durationFormat } from "./utils";
 import "./player_page.css";
 
 const SECOND = 1_000_000;
 const SKIP = 15 * SECOND;
-const DARK_GOLD = "#6A581C";
+/** The dial's side where the screen has room for it; it shrinks to the room left, never grows. */
+const DIAL_SIZE = 330;
 
 export interface PlayerPageProps {
   player: Player;
@@ -18,6 +20,7 @@ export interface PlayerPageProps {
 
 export function PlayerPage({ player, onBack }: PlayerPageProps) {
   const [state, update] = useScreenState({ duration: 0, position: 0, isPlaying: true });
+  const dialRoom = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
     const subscriptions = [
@@ -30,6 +33,7 @@ export function PlayerPage({ player, onBack }: PlayerPageProps) {
 
   const { duration, position, isPlaying } = state;
   const cover = player.currentCover;
+  const dialSize = useDialSize(dialRoom);
   const max = Math.trunc(duration / SECOND);
   const value = Math.trunc(position / SECOND);
 
@@ -37,7 +41,7 @@ export function PlayerPage({ player, onBack }: PlayerPageProps) {
     <div class="player-page corner-gradient">
       <header class="player-page__bar">
         <button type="button" class="icon-button" aria-label="Back to chapters" onClick={onBack}>
-          <Icon shape={ICONS.arrowBack} size={30} color="#fff" />
+          <Icon shape={ICONS.arrowBack} size={30} />
         </button>
       </header>
       <div class="player-page__text">
@@ -50,8 +54,9 @@ export function PlayerPage({ player, onBack }: PlayerPageProps) {
           </span>
         </div>
       </div>
-      <div class="player-page__dial">
+      <div class="player-page__dial" ref={dialRoom}>
         <CircularSlider
+          size={dialSize}
           value={value}
           max={max}
           label="Position"
@@ -80,27 +85,21 @@ export function PlayerPage({ player, onBack }: PlayerPageProps) {
           aria-label="Previous chapter"
           onClick={() => void player.skipToPrevious()}
         >
-          <Icon shape={ICONS.skipPrevious} size={50} color={DARK_GOLD} />
+          <Icon shape={ICONS.skipPrevious} size={50} />
         </button>
-        <button
-          type="button"
-          class="icon-button icon-button--flush"
-          aria-label={isPlaying ? "Pause" : "Play"}
-          onClick={() => void player.togglePlayback()}
-        >
-          {isPlaying ? (
-            <Icon shape={ICONS.pauseCircle} size={70} color={DARK_GOLD} />
-          ) : (
-            <Icon shape={ICONS.playCircle} size={70} color="#AF9146" />
-          )}
-        </button>
+        <PlayPauseButton
+          isPlaying={isPlaying}
+          size={70}
+          circled
+          onToggle={() => void player.togglePlayback()}
+        />
         <button
           type="button"
           class="icon-button"
           aria-label="Next chapter"
           onClick={() => void player.skipToNext()}
         >
-          <Icon shape={ICONS.skipNext} size={50} color={DARK_GOLD} />
+          <Icon shape={ICONS.skipNext} size={50} />
         </button>
         <button
           type="button"
@@ -113,6 +112,28 @@ export function PlayerPage({ player, onBack }: PlayerPageProps) {
       </div>
     </div>
   );
+}
+
+/**
+ * The dial's side: its room's smaller side, at most the full size. The room is laid out by CSS,
+ * which keeps it at the full size wherever the screen has space for it.
+ */
+function useDialSize(room: { current: HTMLElement | null }): number {
+  const [size, setSize] = useState(DIAL_SIZE);
+  useLayoutEffect(() => {
+    const element = room.current;
+    // Test DOMs lay nothing out: there the dial keeps its full size.
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const measure = () => {
+      const side = Math.floor(Math.min(element.clientWidth, element.clientHeight));
+      if (side > 0) setSize(Math.min(DIAL_SIZE, side));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [room]);
+  return size;
 }
 
 // Past the end (the last report can overshoot) nothing remains, rather than a negative time.

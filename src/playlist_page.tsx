@@ -2,8 +2,8 @@ import { memo } from "preact/compat";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { VList } from "virtua";
 import { Player } from "./playback";
-import { Icon, ICONS } from "./platform/ui/icons";
 import { useNavigator } from "./platform/ui/navigator";
+import { PlayPauseButton } from "./platform/ui/play_pause_button";
 import type { Palette } from "./platform/image/palette";
 import { useScreenState } from "./platform/ui/screen_state";
 import { SoftCard } from "./platform/ui/soft_card";
@@ -135,14 +135,11 @@ function NowPlayingBar({ player, isPlaying, listDrawn }: NowPlayingBarProps) {
             </span>
             <span class="now-playing__title">{title}</span>
           </button>
-          <button
-            type="button"
-            class="icon-button icon-button--flush"
-            aria-label={isPlaying ? "Pause" : "Play"}
-            onClick={() => void player.togglePlayback()}
-          >
-            <Icon shape={isPlaying ? ICONS.pause : ICONS.playArrow} size={40} color="#fff" />
-          </button>
+          <PlayPauseButton
+            isPlaying={isPlaying}
+            size={40}
+            onToggle={() => void player.togglePlayback()}
+          />
         </div>
       </SoftCard>
     </div>

@@ -78,15 +78,14 @@ export interface CircularSliderProps {
   startAngle?: number;
   angleRange?: number;
   trackWidth?: number;
-  trackColor?: string;
   progressWidth?: number;
-  progressColor?: string;
-  shadowColor?: string;
-  shadowOpacity?: number;
+  /** How far the progress bar's outline reaches out on each side. */
+  progressOutlineWidth?: number;
   /** Defaults to 1.4 times the progress bar's width. */
   shadowWidth?: number;
   handleRadius?: number;
-  handleColor?: string;
+  /** Drawn inside the handle's radius. */
+  handleOutlineWidth?: number;
   /** How far from the track's centre line a touch still grabs the dial. */
   touchBand?: number;
   step?: number;
@@ -129,14 +128,11 @@ export function CircularSlider({
   startAngle = 300,
   angleRange = 300,
   trackWidth = 6,
-  trackColor = "rgba(252, 246, 186, 0.4)",
   progressWidth = 6,
-  progressColor = "#fff",
-  shadowColor = "rgb(44, 87, 192)",
-  shadowOpacity = 0.2,
+  progressOutlineWidth = 2,
   shadowWidth = progressWidth * 1.4,
   handleRadius = 10,
-  handleColor = "#bf953f",
+  handleOutlineWidth = 3,
   touchBand = DEFAULT_TOUCH_BAND,
   step = 5,
   pageStep = 30,
@@ -144,7 +140,13 @@ export function CircularSlider({
 }: CircularSliderProps) {
   const scale: ArcScale = { startAngle, angleRange, min, max };
   const radius =
-    size / 2 - Math.max(handleRadius, shadowWidth / 2, trackWidth / 2, progressWidth / 2);
+    size / 2 -
+    Math.max(
+      handleRadius,
+      shadowWidth / 2,
+      trackWidth / 2,
+      progressWidth / 2 + progressOutlineWidth,
+    );
   const shadowId = useId();
   const dragPointer = useRef<number | null>(null);
   const [dragValue, setDragValue] = useState<number | null>(null);
@@ -253,30 +255,30 @@ export function CircularSlider({
           <feGaussianBlur stdDeviation={shadowWidth / 6} />
         </filter>
         <path
-          class="circular-slider__arc"
+          class="circular-slider__arc circular-slider__track"
           d={track}
-          stroke={trackColor}
           stroke-width={trackWidth}
         />
         <path
-          class="circular-slider__arc circular-slider__progress"
+          class="circular-slider__arc circular-slider__progress circular-slider__shadow"
           {...progressStroke(shadowWidth)}
-          stroke={shadowColor}
-          stroke-opacity={shadowOpacity}
           filter={`url(#${shadowId})`}
         />
         <path
-          class="circular-slider__arc circular-slider__progress"
+          class="circular-slider__arc circular-slider__progress circular-slider__progress-outline"
+          {...progressStroke(progressWidth + 2 * progressOutlineWidth)}
+        />
+        <path
+          class="circular-slider__arc circular-slider__progress circular-slider__progress-bar"
           {...progressStroke(progressWidth)}
-          stroke={progressColor}
         />
         <circle
           class="circular-slider__handle"
           style={{ transform: `rotate(${startAngle + sweep}deg)` }}
           cx={radius}
           cy={0}
-          r={handleRadius}
-          fill={handleColor}
+          r={handleRadius - handleOutlineWidth / 2}
+          stroke-width={handleOutlineWidth}
         />
       </svg>
       <div

@@ -6,7 +6,8 @@ import playCircle from "@material-symbols/svg-400/rounded/play_circle-fill.svg?r
 import skipNext from "@material-symbols/svg-400/rounded/skip_next-fill.svg?raw";
 import skipPrevious from "@material-symbols/svg-400/rounded/skip_previous-fill.svg?raw";
 
-// Only the shape is kept from each symbol; size and colour come from where it is shown.
+// Only the shape is kept from each symbol; the size comes from where it is shown, the colour is the
+// text colour there.
 const shape = (svg: string) => /\sd="([^"]+)"/.exec(svg)![1]!;
 
 export const ICONS = {
@@ -19,14 +20,14 @@ export const ICONS = {
   skipPrevious: shape(skipPrevious),
 };
 
-export function Icon({ shape, size, color }: { shape: string; size: number; color: string }) {
+export function Icon({ shape, size }: { shape: string; size: number }) {
   return (
     <svg
       class="icon"
       viewBox="0 -960 960 960"
       width={size}
       height={size}
-      fill={color}
+      fill="currentColor"
       aria-hidden="true"
       focusable="false"
     >
