@@ -7,7 +7,10 @@ import { VitePWA } from "vite-plugin-pwa";
 
 const DEFAULT_PRECACHE_LIMIT = 2 * 1024 * 1024;
 
-/** The precache's size limit: the default, raised only to admit the largest recording. */
+/**
+ * The manifest's size limit: the default, raised only to admit the largest recording (listed for
+ * its revision; the worker stores recordings itself, after install).
+ */
 function precacheLimit(): number {
   const dir = fileURLToPath(new URL("public/assets/", import.meta.url));
   let largest = 0;
@@ -88,8 +91,10 @@ export default defineConfig(({ mode }) => ({
           "assets/image1.png",
           "assets/[0-9][0-9][0-9].mp3",
         ],
-        // Only Vite's bundles carry a content hash in their names; everything else, the
-        // recordings above all, gets a revision so a replaced file is fetched again.
+        // The recordings are listed with their revisions but not precached: the worker takes
+        // them out of the install and stores each whole file afterwards. Only Vite's bundles
+        // carry a content hash in their names; everything else, the recordings above all, gets
+        // a revision so a replaced file is fetched again.
         dontCacheBustURLsMatching: /^bundle\/.+-[\w-]{8}\.\w+$/,
         maximumFileSizeToCacheInBytes: precacheLimit(),
         // The prerenderer turns source maps on for its own errors and deletes the app's after;

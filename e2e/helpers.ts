@@ -77,8 +77,8 @@ function recordSession(): void {
 }
 
 /** Opens the app and waits until the player has chapter 1 loaded, its values mirrored. */
-export async function launch(page: Page): Promise<void> {
-  await page.goto("./");
+export async function launch(page: Page, url = "./"): Promise<void> {
+  await page.goto(url);
   await mirrorPlayer(page);
   await expect.poll(() => probe(page, (p) => p.index)).toBe(0);
 }

@@ -1,14 +1,24 @@
-// Installability and offline use of the built app: the service worker precaches the shell and every
-// recording, answers byte ranges from the cache, hands over to a new build, and the page runs under
-// a strict Content-Security-Policy without reaching any other origin.
-import { expect, test, type Page } from "@playwright/test";
+// Installability and offline use of the built app: the service worker precaches the shell at
+// install and stores each recording whole after it, answers byte ranges from its store, hands over
+// to a new build that refreshes a replaced recording, and the page runs under a strict
+// Content-Security-Policy without reaching any other origin.
+import type { Page } from "@playwright/test";
 import { createHash } from "node:crypto";
 import { cp, readFile, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
-import type { Player } from "../src/playback";
 import { serve } from "../scripts/serve.mjs";
-import { RECORDINGS, sounding } from "./helpers";
+import {
+  expect,
+  expectPlaying,
+  launch,
+  playEntryAt,
+  probe,
+  RECORDINGS,
+  sounding,
+  test,
+} from "./helpers";
+import { install, stored, storedAll } from "./offline_helpers";
 
 test.use({ serviceWorkers: "allow" });
 
@@ -23,14 +33,6 @@ interface PrecacheEntry {
   /** Path relative to the app, without the revision. */
   path: string;
   revision: string | null;
-}
-
-/** Loads the app and waits until its service worker is activated and controls the page. */
-async function install(page: Page, url = "./"): Promise<void> {
-  await page.goto(url);
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  // ready resolves once a worker is active, which may still be activating.
-  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated");
 }
 
 /** What the precache holds, as paths relative to the page with their revisions. */
@@ -50,63 +52,14 @@ function precached(page: Page): Promise<PrecacheEntry[]> {
   });
 }
 
-/** The player's latest values, taken from its observables inside the page. */
-function playerState(page: Page) {
-  return page.evaluate(
-    () =>
-      new Promise<{ index: number | null; playing: boolean; positionUs: number }>((resolve) => {
-        const { player } = (window as unknown as { __velmora: { player: Player } }).__velmora;
-        const state = { index: null as number | null, playing: false, positionUs: 0 };
-        const subscriptions = [
-          player.currentEntry.subscribe((c) => (state.index = c?.index ?? null)),
-          player.playingFlag.subscribe((p) => (state.playing = p)),
-          player.playbackPosition.subscribe((us) => (state.positionUs = us)),
-        ];
-        // Each observable replays its latest value asynchronously, so read after they delivered.
-        setTimeout(() => {
-          subscriptions.forEach((s) => s.unsubscribe());
-          resolve(state);
-        });
-      }),
-  );
-}
-
-type Command = "playEntryAt" | "seekTo" | "skipToNext";
-
-/** Calls the test build's player, as the app's own controls would. */
-function command(page: Page, name: Command, ...args: number[]): Promise<void> {
-  return page.evaluate(
-    ([name, args]) => {
-      const { player } = (window as unknown as { __velmora: { player: Player } }).__velmora;
-      return (player[name] as (...args: number[]) => Promise<void>).apply(player, args);
-    },
-    [name, args] as const,
-  );
-}
-
-/** Chapter `index` is current and playing, one element plays its recording, and time advances. */
-async function expectPlaying(page: Page, index: number): Promise<void> {
-  await expect
-    .poll(async () => {
-      const { index: current, playing } = await playerState(page);
-      return { current, playing };
-    })
-    .toEqual({ current: index, playing: true });
-  await expect
-    .poll(async () => (await sounding(page)).map((s) => s.path))
-    .toEqual([RECORDINGS[index]]);
-  const start = (await sounding(page))[0]!.time;
-  await expect.poll(async () => (await sounding(page))[0]?.time ?? -1).toBeGreaterThan(start);
-}
-
-test("the worker installs, controls the page and precaches the shell, fonts, cover and every recording", async ({
-  page,
+test("the worker installs with the shell, fonts and cover precached, then stores every recording whole", async ({
+  app: { page },
 }) => {
   await install(page);
   const entries = await precached(page);
   const byPath = new Map(entries.map((e) => [e.path, e.revision]));
-  // Unhashed files carry a content revision, so a replaced recording or cover is fetched again.
-  for (const path of [...RECORDINGS, "assets/image1.png", "index.html", "manifest.webmanifest"]) {
+  // Unhashed files carry a content revision, so a replaced cover or page is fetched again.
+  for (const path of ["assets/image1.png", "index.html", "manifest.webmanifest"]) {
     expect(byPath.has(path), path).toBe(true);
     expect(byPath.get(path), path).toMatch(/^[0-9a-f]{32}$/);
   }
@@ -117,23 +70,32 @@ test("the worker installs, controls the page and precaches the shell, fonts, cov
     expect(bundled.every((e) => e.revision === null)).toBe(true);
   }
   expect(entries.some((e) => e.path.endsWith(".map"))).toBe(false);
+  // The recordings stay out of the install, which a whole set would hold up for minutes.
+  expect(entries.filter((e) => e.path.endsWith(".mp3"))).toEqual([]);
+
+  await storedAll(page);
+  const recordings = await stored(page);
+  expect(recordings.map((r) => r.path)).toEqual(RECORDINGS);
+  const worker = await (await page.request.get("sw.js")).text();
+  for (const { path, revision } of recordings) {
+    expect(worker, path).toContain(`"revision":"${revision}","url":"${path}"`);
+  }
 });
 
-test("offline, the app opens from the worker and plays, seeks and skips from the cache", async ({
-  page,
+test("offline, the app opens from the worker and plays, seeks and skips from the store", async ({
+  app: { page },
   context,
 }) => {
-  const pageErrors: Error[] = [];
-  page.on("pageerror", (error) => pageErrors.push(error));
   await install(page);
+  await storedAll(page);
 
   await context.setOffline(true);
-  const reload = await page.reload();
-  expect(reload?.fromServiceWorker()).toBe(true);
+  const opened = page.waitForResponse((r) => r.url() === new URL("./", page.url()).href);
+  await launch(page);
+  expect((await opened).fromServiceWorker()).toBe(true);
   await expect(page).toHaveTitle("Velmora");
-  await page.waitForFunction(() => "__velmora" in window);
 
-  // Cached recordings answer byte ranges exactly, which is what a media element seeks with.
+  // Stored recordings answer byte ranges exactly, which is what a media element seeks with.
   const ranged = await page.evaluate(async () => {
     const whole = new Uint8Array(await (await fetch("assets/002.mp3")).arrayBuffer());
     const response = await fetch("assets/002.mp3", { headers: { Range: "bytes=1000-1999" } });
@@ -152,22 +114,19 @@ test("offline, the app opens from the worker and plays, seeks and skips from the
     same: true,
   });
 
-  await command(page, "playEntryAt", 1);
+  await playEntryAt(page, 1);
   await expectPlaying(page, 1);
-  await command(page, "seekTo", 10_000_000);
+  await page.evaluate(() => window.__observed.player.seekTo(10_000_000));
   await expect.poll(async () => (await sounding(page))[0]?.time ?? -1).toBeGreaterThanOrEqual(10);
-  await expect
-    .poll(async () => (await playerState(page)).positionUs)
-    .toBeGreaterThanOrEqual(10_000_000);
+  await expect.poll(() => probe(page, (p) => p.positionUs)).toBeGreaterThanOrEqual(10_000_000);
   await expectPlaying(page, 1);
 
-  await command(page, "skipToNext");
+  await page.evaluate(() => window.__observed.player.skipToNext());
   await expectPlaying(page, 2);
-  expect(pageErrors).toEqual([]);
 });
 
 test("a new build's worker takes over the open page and refreshes a replaced recording", async ({
-  page,
+  app: { page },
 }, testInfo) => {
   // A copy of the build on a server of its own, so the test can rebuild parts of it.
   const root = testInfo.outputPath("build");
@@ -179,8 +138,9 @@ test("a new build's worker takes over the open page and refreshes a replaced rec
   };
   try {
     await install(page, `http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    const before = await precached(page);
-    const old = before.find((e) => e.path === "assets/001.mp3")!.revision!;
+    await storedAll(page);
+    const before = await stored(page);
+    const old = before.find((e) => e.path === "assets/001.mp3")!.revision;
 
     // What a rebuild with chapter 1 re-recorded changes: the file and its revision in the worker.
     const recording = await readFile(join(root, "assets/002.mp3"));
@@ -203,11 +163,15 @@ test("a new build's worker takes over the open page and refreshes a replaced rec
     await expect.poll(() => page.evaluate(() => window.__controllerChanges)).toBe(1);
     await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated");
 
-    const after = await precached(page);
-    expect(after.filter((e) => e.path === "assets/001.mp3")).toEqual([
-      { path: "assets/001.mp3", revision },
-    ]);
-    expect(after.length).toBe(before.length);
+    // Only the replaced recording is stored anew, under its new revision.
+    await expect
+      .poll(async () => (await stored(page)).find((e) => e.path === "assets/001.mp3")?.revision)
+      .toBe(revision);
+    await storedAll(page);
+    const after = await stored(page);
+    expect(after).toEqual(
+      before.map((e) => (e.path === "assets/001.mp3" ? { ...e, revision } : e)),
+    );
     stop();
     const served = await page.evaluate(async () => {
       const bytes = new Uint8Array(await (await fetch("assets/001.mp3")).arrayBuffer());
@@ -223,7 +187,7 @@ test("a new build's worker takes over the open page and refreshes a replaced rec
 });
 
 test("the page runs under a strict policy with no violation and no request to another origin", async ({
-  page,
+  app: { page },
   context,
 }) => {
   const origins = new Set<string>();
@@ -240,7 +204,9 @@ test("the page runs under a strict policy with no violation and no request to an
     );
   });
 
-  const response = await page.goto("./");
+  const opened = page.waitForResponse((r) => r.request().resourceType() === "document");
+  await launch(page);
+  const response = await opened;
   const header = response!.headers()["content-security-policy"] ?? "";
   const directives = parsePolicy(header);
   expect(directives.get("default-src")).toEqual(["'self'"]);
@@ -262,6 +228,7 @@ test("the page runs under a strict policy with no violation and no request to an
   expect(await page.locator("script:not([src])").count()).toBe(0);
 
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // The worker fills its store meanwhile: from the page's own origin only, like everything else.
   const firstRow = page.locator(".chapter-row__button").first();
   await firstRow.tap();
   await expectPlaying(page, 0);

@@ -1,6 +1,8 @@
 // Placeholder recordings and cover for development: `node scripts/assets.mjs` fills public/assets/
 // with whatever is missing, so real recordings a user drops in are never replaced, then draws the
 // install icons from the cover. With `--from` or `--cover` it imports a person's own instead.
+// A full-size set for trying the app as a real one weighs (never made by default):
+//   node scripts/assets.mjs --lengths real --kbps 64 --out <dir>
 import { Mp3Encoder } from "@breezystack/lamejs";
 import { once } from "node:events";
 import { existsSync, writeFileSync } from "node:fs";
@@ -12,17 +14,22 @@ import { parseArgs } from "node:util";
 import { Worker, isMainThread, parentPort } from "node:worker_threads";
 import { deflateSync, constants } from "node:zlib";
 import { CHAPTERS, COVER_FILE, chapterFile } from "./asset_names.mjs";
+import { recitedSeconds } from "./chapter_lengths.mjs";
 import { writeIcons } from "./icons.mjs";
 import { pngFile } from "./png.mjs";
 
 export { CHAPTERS, COVER_FILE, chapterFile };
 export const SAMPLE_RATE = 16000;
 const KBPS = 16;
-// MPEG-2 Layer III at 16 kHz: 576 samples a frame and, at this bitrate, a fixed 72-byte frame
-// (72 * bitrate / rate, no padding slots), so the stream can be cut into frames by length.
+// MPEG-2 Layer III bitrates by header index.
+const BITRATES = [8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
+// MPEG-2 Layer III at 16 kHz: 576 samples a frame and, at every bitrate, a fixed frame of
+// 72 * bitrate / rate bytes (a whole number, no padding slots), so the stream can be cut into
+// frames by length.
 const FRAME_SAMPLES = 576;
-const FRAME_BYTES = (72 * KBPS * 1000) / SAMPLE_RATE;
-const HEADER = 0xfff328c4; // sync, MPEG-2, Layer III, no CRC, 16 kbps, 16 kHz, mono
+const frameBytes = (kbps) => (72 * kbps * 1000) / SAMPLE_RATE;
+// sync, MPEG-2, Layer III, no CRC, the bitrate, 16 kHz, mono
+const header = (kbps) => (0xfff308c4 | ((BITRATES.indexOf(kbps) + 1) << 12)) >>> 0;
 // lamejs leads every stream with this many samples of encoder delay.
 const ENCODER_DELAY = 576;
 // One loop of each chapter's tune is a whole number of frames, so once the encoder has settled
@@ -109,8 +116,8 @@ export function chapterPcm(tone, loops = tone.loops) {
   return pcm;
 }
 
-function encode(pcm) {
-  const enc = new Mp3Encoder(1, SAMPLE_RATE, KBPS);
+function encode(pcm, kbps) {
+  const enc = new Mp3Encoder(1, SAMPLE_RATE, kbps);
   const chunks = [enc.encodeBuffer(pcm), enc.flush()];
   return Buffer.concat(chunks.map((c) => Buffer.from(c.buffer, c.byteOffset, c.byteLength)));
 }
@@ -127,18 +134,18 @@ function crc16(bytes) {
 // A silent "Info" frame with a LAME extension: browsers (Chromium through FFmpeg) read the
 // encoder delay and end padding from it and trim both, so playback starts on sound instead of
 // after ~70 ms of encoder delay, ends on sound, and the reported duration is exact.
-function infoFrame(frames, samples) {
-  const f = Buffer.alloc(FRAME_BYTES);
-  f.writeUInt32BE(HEADER, 0);
+function infoFrame(frames, samples, kbps) {
+  const f = Buffer.alloc(frameBytes(kbps));
+  f.writeUInt32BE(header(kbps), 0);
   let o = 4 + 9; // header and the all-zero side information of an MPEG-2 mono frame
   o += f.write("Info", o);
   o = f.writeUInt32BE(0x3, o); // frame count and byte count present
   o = f.writeUInt32BE(frames, o);
-  o = f.writeUInt32BE((frames + 1) * FRAME_BYTES, o);
+  o = f.writeUInt32BE((frames + 1) * frameBytes(kbps), o);
   o += f.write("LAME3.98r", o); // FFmpeg honours the delays only behind a LAME version string
   f[o++] = 0x01; // tag revision 0, constant bitrate
   o += 1 + 4 + 2 + 2 + 1; // lowpass, peak, radio and audiophile gain, flags: unset
-  f[o++] = KBPS;
+  f[o++] = kbps;
   const padding = frames * FRAME_SAMPLES - ENCODER_DELAY - samples;
   o = f.writeUIntBE((ENCODER_DELAY << 12) | padding, o, 3);
   o += 1 + 1 + 2 + 4 + 2; // misc, gain, preset, music length, music CRC: unset
@@ -152,17 +159,22 @@ function infoFrame(frames, samples) {
  * loop of them is inserted once for every loop left out; the result is byte for byte the full
  * encoding.
  */
-function chapterMp3(n) {
+function chapterMp3(n, { kbps, lengths }) {
   const tone = chapterTone(n);
-  const take = encode(chapterPcm(tone, 1));
-  const cut = SETTLED_FROM * FRAME_BYTES;
-  const loop = take.subarray(cut, cut + LOOP_FRAMES * FRAME_BYTES);
+  const loops =
+    lengths === "real"
+      ? Math.max(1, Math.round((recitedSeconds(n) * SAMPLE_RATE) / LOOP_SAMPLES))
+      : tone.loops;
+  const take = encode(chapterPcm(tone, 1), kbps);
+  const bytes = frameBytes(kbps);
+  const cut = SETTLED_FROM * bytes;
+  const loop = take.subarray(cut, cut + LOOP_FRAMES * bytes);
   const body = Buffer.concat([
     take.subarray(0, cut),
-    ...Array(tone.loops - 1).fill(loop),
+    ...Array(loops - 1).fill(loop),
     take.subarray(cut),
   ]);
-  return Buffer.concat([infoFrame(body.length / FRAME_BYTES, chapterSamples(tone.loops)), body]);
+  return Buffer.concat([infoFrame(body.length / bytes, chapterSamples(loops), kbps), body]);
 }
 
 /** An 8-bit RGB PNG; `rgb` holds width * height * 3 bytes. */
@@ -241,7 +253,7 @@ function cover(size = 512) {
 }
 
 // Encoding is the slow part (lamejs runs at ~60x real time), so chapters are spread over threads.
-async function writeChapters(dir, chapters) {
+async function writeChapters(dir, chapters, options) {
   const queue = [...chapters];
   // Past about six threads, each one's warm-up costs more than it saves.
   const threads = Math.min(availableParallelism(), 6, queue.length);
@@ -250,7 +262,7 @@ async function writeChapters(dir, chapters) {
       const worker = new Worker(new URL(import.meta.url), { execArgv: [] });
       try {
         for (let n = queue.shift(); n !== undefined; n = queue.shift()) {
-          worker.postMessage({ n, file: resolve(dir, chapterFile(n)) });
+          worker.postMessage({ n, file: resolve(dir, chapterFile(n)), options });
           const [reply] = await once(worker, "message");
           if (reply) throw reply;
         }
@@ -262,9 +274,9 @@ async function writeChapters(dir, chapters) {
 }
 
 if (!isMainThread) {
-  parentPort.on("message", ({ n, file }) => {
+  parentPort.on("message", ({ n, file, options }) => {
     try {
-      writeFileSync(file, chapterMp3(n), { flag: "wx" });
+      writeFileSync(file, chapterMp3(n, options), { flag: "wx" });
       parentPort.postMessage(null);
     } catch (err) {
       parentPort.postMessage(err);
@@ -272,14 +284,21 @@ if (!isMainThread) {
   });
 }
 
-/** Writes whichever of the 114 recordings and the cover are missing from `dir`; returns how many. */
-export async function generateAssets(dir) {
+/**
+ * Writes whichever of the 114 recordings and the cover are missing from `dir`; returns how many.
+ * `lengths: "real"` gives each chapter its recited length instead of 20 to 90 s.
+ */
+export async function generateAssets(dir, { kbps = KBPS, lengths = "placeholder" } = {}) {
+  if (!BITRATES.includes(kbps)) throw new Error(`--kbps must be one of ${BITRATES.join(", ")}`);
+  if (lengths !== "placeholder" && lengths !== "real") {
+    throw new Error('--lengths must be "placeholder" or "real"');
+  }
   await mkdir(dir, { recursive: true });
   const missing = (name) => !existsSync(resolve(dir, name));
   const chapters = Array.from({ length: CHAPTERS }, (_, i) => i + 1).filter((n) =>
     missing(chapterFile(n)),
   );
-  await writeChapters(dir, chapters);
+  await writeChapters(dir, chapters, { kbps, lengths });
   const needCover = missing(COVER_FILE);
   if (needCover) writeFileSync(resolve(dir, COVER_FILE), cover(), { flag: "wx" });
   return chapters.length + Number(needCover);
@@ -298,6 +317,10 @@ if (
         from: { type: "string" },
         cover: { type: "string" },
         force: { type: "boolean", default: false },
+        // A placeholder set of real size, somewhere else than the app's own folder.
+        lengths: { type: "string" },
+        kbps: { type: "string" },
+        out: { type: "string" },
       },
     }));
   } catch (error) {
@@ -309,12 +332,20 @@ if (
     const { runImport } = await import("./import_recordings.mjs");
     process.exitCode = await runImport(values);
   } else {
-    const dir = fileURLToPath(new URL("../public/assets/", import.meta.url));
+    const dir = values.out
+      ? resolve(values.out)
+      : fileURLToPath(new URL("../public/assets/", import.meta.url));
     const started = performance.now();
-    const written = await generateAssets(dir);
+    const written = await generateAssets(dir, {
+      ...(values.kbps && { kbps: Number(values.kbps) }),
+      ...(values.lengths && { lengths: values.lengths }),
+    });
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
     console.log(`Wrote ${written} missing asset file(s) to ${dir} in ${seconds} s`);
-    const icons = await writeIcons();
-    console.log(icons.length ? `Wrote public/icons/${icons.join(", ")}` : "Icons are in place");
+    // The install icons come from the app's own cover, not from a set made elsewhere.
+    if (!values.out) {
+      const icons = await writeIcons();
+      console.log(icons.length ? `Wrote public/icons/${icons.join(", ")}` : "Icons are in place");
+    }
   }
 }

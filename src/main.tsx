@@ -4,6 +4,7 @@ import "@fontsource/noto-naskh-arabic/arabic-700.css";
 import "./theme.css";
 import { hydrate, render } from "preact";
 import { useMemo } from "preact/hooks";
+import { keepRecordingsOffline } from "./platform/offline/offline_storage";
 import { Navigator } from "./platform/ui/navigator";
 import { PlaylistPage } from "./playlist_page";
 
@@ -19,6 +20,8 @@ if (typeof window !== "undefined") {
   const root = document.getElementById("app")!;
   if (root.firstChild) requestAnimationFrame(() => setTimeout(() => hydrate(<MyApp />, root)));
   else render(<MyApp />, root);
+  // Storing recordings is no part of start-up: it begins once the page has loaded.
+  window.addEventListener("load", keepRecordingsOffline, { once: true });
 }
 
 /** Build-time rendering of the first screen, so it paints before any script runs. */

@@ -2,6 +2,7 @@ import { memo } from "preact/compat";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { VList } from "virtua";
 import { Player } from "./playback";
+import { fillStatus } from "./platform/offline/offline_storage";
 import { useNavigator } from "./platform/ui/navigator";
 import { PlayPauseButton } from "./platform/ui/play_pause_button";
 import type { Palette } from "./platform/image/palette";
@@ -175,5 +176,7 @@ function colorOf(argb: number | null | undefined): string {
 }
 
 function exposeForTests(player: Player): void {
-  (window as unknown as { __velmora: { player: Player } }).__velmora = { player };
+  (
+    window as unknown as { __velmora: { player: Player; fillStatus: typeof fillStatus } }
+  ).__velmora = { player, fillStatus };
 }

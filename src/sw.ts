@@ -1,32 +1,74 @@
 /// <reference lib="webworker" />
-// The service worker: the app shell, fonts, cover and every recording are precached at install,
-// so the app opens and plays offline; a new build takes over open pages at once.
+// The service worker: the app shell, fonts and cover are precached at install, so the app opens
+// offline; the recordings are stored one whole file at a time after that (see sw_fill.ts), and a
+// new build takes over open pages at once.
 import { clientsClaim } from "workbox-core";
-import {
-  cleanupOutdatedCaches,
-  matchPrecache,
-  precacheAndRoute,
-  type PrecacheEntry,
-} from "workbox-precaching";
+import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
 import { createPartialResponse } from "workbox-range-requests";
 import { registerRoute } from "workbox-routing";
+import type { FillStatus, FillMessage } from "./platform/offline/fill_messages";
+import { RecordingStore, type Recording } from "./sw_fill";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
-const RECORDING = /\/assets\/\d{3}\.mp3$/;
+const RECORDING = /^assets\/\d{3}\.mp3$/;
+
+// The build lists the recordings with their content revisions beside the shell; a replaced
+// recording gets a new revision and so a new worker, whose fill replaces the stored copy.
+const shell: PrecacheEntry[] = [];
+const recordings: Recording[] = [];
+for (const entry of self.__WB_MANIFEST) {
+  const { url, revision } = typeof entry === "string" ? { url: entry, revision: null } : entry;
+  if (RECORDING.test(url) && revision) {
+    recordings.push({ url: new URL(url, self.location.href).href, revision });
+  } else {
+    shell.push({ url, revision: revision ?? null });
+  }
+}
+const store = new RecordingStore(recordings);
 
 void self.skipWaiting();
 clientsClaim();
 cleanupOutdatedCaches();
 
-// Media elements fetch byte ranges to seek, and the precache only answers with whole files.
+// Media elements fetch byte ranges to seek. A recording not stored yet plays from the network at
+// once, while its whole file is fetched and stored beside it.
 registerRoute(
-  ({ url, sameOrigin }) => sameOrigin && RECORDING.test(url.pathname),
-  async ({ request }) => {
-    const cached = await matchPrecache(request.url);
-    if (!cached) return fetch(request);
-    return request.headers.has("range") ? createPartialResponse(request, cached) : cached;
+  ({ url, sameOrigin }) => sameOrigin && store.has(url.href),
+  async ({ request, url, event }) => {
+    const stored = await store.match(url.href);
+    if (stored) {
+      return request.headers.has("range") ? createPartialResponse(request, stored) : stored;
+    }
+    event.waitUntil(store.storeOnPlay(url.href));
+    return fetch(request);
   },
 );
 
-precacheAndRoute(self.__WB_MANIFEST);
+precacheAndRoute(shell);
+
+// Once the shell is in place, the open pages are asked to start the fill: a fill runs inside a
+// message event of theirs, which the page renews for as long as recordings are missing.
+self.addEventListener("activate", (event) => {
+  event.waitUntil(askForFill());
+});
+
+self.addEventListener("message", (event) => {
+  const message = event.data as FillMessage;
+  if (message.type === "fill") {
+    event.waitUntil(
+      store.fill().then((more) => {
+        if (more) return askForFill();
+      }),
+    );
+  } else if (message.type === "fill-status") {
+    event.waitUntil(
+      store.status().then((status: FillStatus) => event.ports[0]?.postMessage(status)),
+    );
+  }
+});
+
+async function askForFill(): Promise<void> {
+  const pages = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  for (const page of pages) page.postMessage({ type: "fill-wanted" } satisfies FillMessage);
+}

@@ -1,0 +1,49 @@
+// Shared by the offline proofs and the fill benchmark: installing the worker and reading what it
+// has stored.
+import { expect, type Page } from "@playwright/test";
+import type { FillStatus } from "../src/platform/offline/fill_messages";
+
+/** Loads the app and waits until its service worker is activated and controls the page. */
+export async function install(page: Page, url = "./"): Promise<void> {
+  await page.goto(url);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  // ready resolves once a worker is active, which may still be activating.
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated");
+}
+
+/** The worker's account of its fill, as the test build's handle gives it. */
+export async function fillStatus(page: Page): Promise<FillStatus> {
+  await page.waitForFunction(() => "__velmora" in window);
+  return page.evaluate(() =>
+    (
+      window as unknown as { __velmora: { fillStatus(): Promise<FillStatus> } }
+    ).__velmora.fillStatus(),
+  );
+}
+
+/** Waits until the worker has stored every recording of its build. */
+export async function storedAll(page: Page, timeout?: number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const { stored, total } = await fillStatus(page);
+        return stored === total;
+      },
+      timeout === undefined ? {} : { timeout },
+    )
+    .toBe(true);
+}
+
+/** The recordings in the worker's store, as paths relative to the page with their revisions. */
+export function stored(page: Page): Promise<{ path: string; revision: string }[]> {
+  return page.evaluate(async () => {
+    const cache = await caches.open("velmora-recordings");
+    const entries = (await cache.keys()).map((request) => {
+      const url = new URL(request.url);
+      const revision = url.searchParams.get("revision") ?? "";
+      url.search = "";
+      return { path: url.href.slice(document.baseURI.length), revision };
+    });
+    return entries.sort((a, b) => a.path.localeCompare(b.path));
+  });
+}
