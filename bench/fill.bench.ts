@@ -8,7 +8,7 @@ import { test, type Browser, type Page } from "@playwright/test";
 import { cpSync, mkdtempSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { fillServer, type FillServer } from "../e2e/fill_server";
+import { fillServer, type Fetch, type FillServer } from "../e2e/fill_server";
 import { RECORDINGS } from "../e2e/helpers";
 import { fillStatus, install } from "../e2e/offline_helpers";
 import type { Player } from "../src/playback";
@@ -143,11 +143,14 @@ test("a full-size set fills in the background over a link that breaks twice", as
     const idle = [...idleBefore, ...idleAfter];
 
     const fetched = fetchedBytes(server);
+    const byWorker = (f: Fetch) => f.destination !== "audio";
     const refetched = RECORDINGS.filter(
       (path) =>
-        server.fetches.filter((f) => f.path === path && f.range === null && f.complete).length > 1,
+        server.fetches.filter((f) => f.path === path && byWorker(f) && f.complete).length > 1,
     );
     const interrupted = server.fetches.filter((f) => !f.complete).length;
+    const resumed = server.fetches.filter((f) => f.range && byWorker(f)).length;
+    const playedBytes = server.fetches.filter((f) => !byWorker(f)).reduce((n, f) => n + f.bytes, 0);
     const busy = median(busyTaps);
     const calm = median(idle);
     console.log(
@@ -157,7 +160,7 @@ test("a full-size set fills in the background over a link that breaks twice", as
         storedMs
           ? `every recording stored after: ${seconds(storedMs)}`
           : `not every recording stored after ${seconds(Date.now() - started)} (${progress})`,
-        `bytes fetched ÷ bytes of the set: ${(fetched / setBytes).toFixed(3)} (goal ≤ ${TARGET_BYTES}); ${interrupted} answers cut short; stored files fetched again: ${refetched.length}`,
+        `bytes fetched ÷ bytes of the set: ${(fetched / setBytes).toFixed(3)} (goal ≤ ${TARGET_BYTES}); ${interrupted} answers cut short, ${resumed} resumed from their last byte; ${(playedBytes / 1e6).toFixed(1)} MB asked by playing elements; stored files fetched again: ${refetched.length}`,
         `tap-to-sound during the fill ÷ idle: ${(busy / calm).toFixed(2)} (goal ≤ ${TARGET_TAP}; median ${busy.toFixed(0)} ms of [${busyTaps.map((t) => t.toFixed(0)).join(", ")}] over ${calm.toFixed(0)} ms of [${idle.map((t) => t.toFixed(0)).join(", ")}])`,
         `longest main-thread task during the fill: ${longest ? `${longest.toFixed(0)} ms` : "none over 50 ms"}`,
       ].join("\n"),

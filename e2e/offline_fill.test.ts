@@ -52,11 +52,12 @@ test("an interrupted fill resumes without fetching a stored recording again, the
     expect(storedCount).toBe(RECORDINGS.length);
     for (const path of RECORDINGS) {
       const fetches = server.fetches.filter((f) => f.path === path);
-      const whole = fetches.filter((f) => f.range === null && f.complete);
-      expect(whole.length, path).toBe(1);
-      // Nothing is asked for a recording once its whole file went out.
+      // One answer ran to the file's end (a whole file, or the rest of a broken-off one), and
+      // nothing was asked for the recording after it.
+      const finished = fetches.filter((f) => f.complete);
+      expect(finished.length, path).toBe(1);
       expect(
-        fetches.filter((f) => f.at > whole[0]!.at),
+        fetches.filter((f) => f.at > finished[0]!.at),
         path,
       ).toEqual([]);
     }
@@ -74,5 +75,33 @@ test("an interrupted fill resumes without fetching a stored recording again, the
     await expect.poll(() => probe(page, (p) => p.positionUs)).toBeGreaterThanOrEqual(15_000_000);
   } finally {
     await server.close().catch(() => {});
+  }
+});
+
+test("a full storage stops the fill quietly and chapters not stored play from the network", async ({
+  app: { page },
+  context,
+}) => {
+  const server = await fillServer(resolve(process.env.E2E_DIST ?? "dist-e2e"));
+  try {
+    // Room for the shell and a few recordings only.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Storage.overrideQuotaForOrigin", {
+      origin: new URL(server.url).origin,
+      quotaSize: 3_000_000,
+    });
+    await install(page, server.url);
+    await expect.poll(async () => (await fillStatus(page)).stopped).toBe("quota");
+    const { stored, running } = await fillStatus(page);
+    expect(stored).toBeGreaterThan(0);
+    expect(stored).toBeLessThan(RECORDINGS.length);
+    expect(running).toBe(false);
+
+    await launch(page, server.url);
+    await playEntryAt(page, 113);
+    await expectPlaying(page, 113);
+    await expect(page.locator("[role=alert], [role=status]")).toHaveCount(0);
+  } finally {
+    await server.close();
   }
 });

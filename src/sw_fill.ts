@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 // The recordings' store in the service worker. Each recording is stored only once its whole file
 // has arrived, under its build's revision, so an interrupted fill resumes with the files still
-// missing, never fetches a stored file again, and a replaced recording is fetched anew.
+// missing, never fetches a stored file again, and a replaced recording is fetched anew. A file
+// broken off goes on from its last byte while this worker lives.
 import type { FillStatus } from "./platform/offline/fill_messages";
 
 declare const self: ServiceWorkerGlobalScope;
@@ -9,6 +10,15 @@ declare const self: ServiceWorkerGlobalScope;
 export interface Recording {
   url: string;
   revision: string;
+}
+
+/** A recording's bytes so far, kept in memory while its download is broken off. */
+interface PartialFile {
+  revision: string;
+  type: string;
+  total: number;
+  parts: Blob[];
+  received: number;
 }
 
 const CACHE = "velmora-recordings";
@@ -31,6 +41,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export class RecordingStore {
   private readonly byUrl: Map<string, Recording>;
   private readonly downloads = new Map<string, Promise<void>>();
+  private readonly partials = new Map<string, PartialFile>();
   private running = false;
   private stopped: FillStatus["stopped"] = null;
 
@@ -133,23 +144,75 @@ export class RecordingStore {
   private async fetchWhole(recording: Recording): Promise<void> {
     const cache = await caches.open(CACHE);
     if (await cache.match(keyOf(recording))) return;
-    // Not through the HTTP cache: the file would be held twice.
-    const response = await fetch(recording.url, { cache: "no-store" });
-    if (response.status !== 200) throw new Error(`${recording.url}: HTTP ${response.status}`);
-    // Read to the end before storing: a broken connection rejects here, so no part is ever kept.
-    const body = await response.blob();
-    const declared = response.headers.get("Content-Length");
-    if (declared !== null && Number(declared) !== body.size) {
-      throw new Error(`${recording.url}: ${body.size} of ${declared} bytes`);
+    const partial = await this.receive(recording);
+    const body = new Blob(partial.parts, { type: partial.type });
+    this.partials.delete(recording.url);
+    if (body.size !== partial.total) {
+      throw new Error(`${recording.url}: ${body.size} of ${partial.total} bytes`);
     }
     await cache.put(
       keyOf(recording),
       new Response(body, {
-        headers: {
-          "Content-Type": response.headers.get("Content-Type") ?? "audio/mpeg",
-          "Content-Length": String(body.size),
-        },
+        headers: { "Content-Type": partial.type, "Content-Length": String(body.size) },
       }),
     );
+  }
+
+  /**
+   * Reads a recording's whole file, going on from the bytes an earlier try received when the
+   * server answers the rest of the same file (same total length).
+   */
+  private async receive(recording: Recording): Promise<PartialFile> {
+    const earlier = this.partials.get(recording.url);
+    const resumable = earlier?.revision === recording.revision ? earlier : undefined;
+    const response = await fetch(recording.url, {
+      // Not through the HTTP cache: the file would be held twice.
+      cache: "no-store",
+      ...(resumable && { headers: { Range: `bytes=${resumable.received}-` } }),
+    });
+    let partial: PartialFile;
+    const range = /^bytes (\d+)-\d+\/(\d+)$/.exec(response.headers.get("Content-Range") ?? "");
+    if (
+      resumable &&
+      response.status === 206 &&
+      Number(range?.[1]) === resumable.received &&
+      Number(range?.[2]) === resumable.total
+    ) {
+      partial = resumable;
+    } else if (response.status === 200 && response.headers.has("Content-Length")) {
+      partial = {
+        revision: recording.revision,
+        type: response.headers.get("Content-Type") ?? "audio/mpeg",
+        total: Number(response.headers.get("Content-Length")),
+        parts: [],
+        received: 0,
+      };
+      this.partials.set(recording.url, partial);
+    } else {
+      this.partials.delete(recording.url);
+      throw new Error(`${recording.url}: HTTP ${response.status}`);
+    }
+    // Collected in blobs of about a megabyte, which the browser may keep on disk; what arrived
+    // before a broken connection stays for the next try.
+    const reader = response.body!.getReader();
+    let pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+    const keep = () => {
+      if (!pendingBytes) return;
+      partial.parts.push(new Blob(pending as BlobPart[]));
+      partial.received += pendingBytes;
+      pending = [];
+      pendingBytes = 0;
+    };
+    try {
+      for (let read = await reader.read(); !read.done; read = await reader.read()) {
+        pending.push(read.value);
+        pendingBytes += read.value.length;
+        if (pendingBytes >= 1 << 20) keep();
+      }
+    } finally {
+      keep();
+    }
+    return partial;
   }
 }
