@@ -8,7 +8,7 @@ import { test, type Browser, type Page } from "@playwright/test";
 import { cpSync, mkdtempSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { fillServer, type Fetch, type FillServer } from "../e2e/fill_server";
+import { fillServer, type FillServer } from "../e2e/fill_server";
 import { RECORDINGS } from "../e2e/helpers";
 import { fillStatus, install } from "../e2e/offline_helpers";
 import type { Player } from "../src/playback";
@@ -143,14 +143,13 @@ test("a full-size set fills in the background over a link that breaks twice", as
     const idle = [...idleBefore, ...idleAfter];
 
     const fetched = fetchedBytes(server);
-    const byWorker = (f: Fetch) => f.destination !== "audio";
     const refetched = RECORDINGS.filter(
       (path) =>
-        server.fetches.filter((f) => f.path === path && byWorker(f) && f.complete).length > 1,
+        server.fetches.filter((f) => f.path === path && f.byWorker && f.complete).length > 1,
     );
     const interrupted = server.fetches.filter((f) => !f.complete).length;
-    const resumed = server.fetches.filter((f) => f.range && byWorker(f)).length;
-    const playedBytes = server.fetches.filter((f) => !byWorker(f)).reduce((n, f) => n + f.bytes, 0);
+    const resumed = server.fetches.filter((f) => f.range && f.byWorker).length;
+    const playedBytes = server.fetches.filter((f) => !f.byWorker).reduce((n, f) => n + f.bytes, 0);
     const busy = median(busyTaps);
     const calm = median(idle);
     console.log(

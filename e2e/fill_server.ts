@@ -15,8 +15,8 @@ import { serve } from "../scripts/serve.mjs";
 export interface Fetch {
   path: string;
   range: string | null;
-  /** Sec-Fetch-Dest: "audio" for a media element's request, "empty" for the worker's own. */
-  destination: string | null;
+  /** Asked by the worker's fill (its addresses carry the revision), not for a media element. */
+  byWorker: boolean;
   /** Milliseconds since the server started. */
   at: number;
   bytes: number;
@@ -52,7 +52,7 @@ export async function fillServer(root: string, bytesPerSecond = Infinity): Promi
       ? {
           path: path.slice(1),
           range: req.headers.range ?? null,
-          destination: (req.headers["sec-fetch-dest"] as string | undefined) ?? null,
+          byWorker: new URL(req.url ?? "/", "http://localhost").searchParams.has("revision"),
           at: performance.now() - started,
           bytes: 0,
           complete: false,

@@ -13,7 +13,8 @@ import {
   sounding,
   test,
 } from "./helpers";
-import { fillStatus, install, storedAll } from "./offline_helpers";
+import type { Browser } from "@playwright/test";
+import { fillStatus, install, stored, storedAll } from "./offline_helpers";
 
 test.use({ serviceWorkers: "allow" });
 
@@ -31,6 +32,7 @@ test("an interrupted fill resumes without fetching a stored recording again, the
 
     // The link breaks with files in flight, and the browser stops the worker meanwhile.
     server.cut(true);
+    const cut = server.fetches.length;
     const cdp = await context.newCDPSession(page);
     const stopped = new Promise<void>((resolve) =>
       cdp.on("ServiceWorker.workerVersionUpdated", ({ versions }) => {
@@ -40,30 +42,37 @@ test("an interrupted fill resumes without fetching a stored recording again, the
     await cdp.send("ServiceWorker.enable");
     await cdp.send("ServiceWorker.stopAllWorkers");
     await stopped;
-    const storedAtCut = await page.evaluate(async () =>
-      (await caches.open("velmora-recordings")).keys(),
-    );
+    const storedAtCut = (await stored(page)).map((e) => e.path);
+    expect(storedAtCut.length).toBeGreaterThan(0);
+    expect(storedAtCut.length).toBeLessThan(RECORDINGS.length);
     server.cut(false);
     // The next load asks the new worker instance to go on.
     await page.reload();
     await storedAll(page, 40_000);
 
-    const storedCount = (await fillStatus(page)).stored;
-    expect(storedCount).toBe(RECORDINGS.length);
+    expect(server.fetches.slice(0, cut).some((f) => !f.complete)).toBe(true);
     for (const path of RECORDINGS) {
-      const fetches = server.fetches.filter((f) => f.path === path);
-      // One answer ran to the file's end (a whole file, or the rest of a broken-off one), and
-      // nothing was asked for the recording after it.
-      const finished = fetches.filter((f) => f.complete);
-      expect(finished.length, path).toBe(1);
-      expect(
-        fetches.filter((f) => f.at > finished[0]!.at),
-        path,
-      ).toEqual([]);
+      // The worker's own requests: the player's load chapter 1 meanwhile.
+      const byWorker = server.fetches
+        .map((f, i) => ({ ...f, afterCut: i >= cut }))
+        .filter((f) => f.path === path && f.byWorker);
+      if (storedAtCut.includes(path)) {
+        // Fetched whole once, and never again.
+        expect(byWorker.filter((f) => f.complete).length, path).toBe(1);
+        expect(
+          byWorker.filter((f) => f.afterCut),
+          path,
+        ).toEqual([]);
+      } else {
+        // Fetched to its end once after the cut, and nothing asked after that.
+        const finished = byWorker.filter((f) => f.afterCut && f.complete);
+        expect(finished.length, path).toBe(1);
+        expect(
+          byWorker.filter((f) => f.at > finished[0]!.at),
+          path,
+        ).toEqual([]);
+      }
     }
-    const interrupted = server.fetches.filter((f) => !f.complete);
-    expect(interrupted.length).toBeGreaterThan(0);
-    expect(storedAtCut.length).toBeLessThan(RECORDINGS.length);
 
     await server.close();
     await context.setOffline(true);
@@ -105,3 +114,61 @@ test("a full storage stops the fill quietly and chapters not stored play from th
     await server.close();
   }
 });
+
+test("with Save-Data on, the fill stops and only chapters the player loads are stored", async ({
+  app: { page },
+  browser,
+}) => {
+  const server = await fillServer(resolve(process.env.E2E_DIST ?? "dist-e2e"), 300_000);
+  try {
+    await install(page, server.url);
+    await saveDataInWorker(browser, server.url);
+    await expect
+      .poll(async () => {
+        const { stopped, running } = await fillStatus(page);
+        return { stopped, running };
+      })
+      .toEqual({ stopped: "save-data", running: false });
+    const before = (await stored(page)).map((e) => e.path);
+    expect(before.length).toBeLessThan(RECORDINGS.length);
+    const mark = server.fetches.length;
+
+    // A load asks for the fill again; the chapter played is stored all the same.
+    await launch(page, server.url);
+    await playEntryAt(page, 110);
+    await expectPlaying(page, 110);
+    await expect
+      .poll(async () => (await stored(page)).map((e) => e.path))
+      .toContain(RECORDINGS[110]);
+    // Only what the player loads: the chapter it opens on and the one it plays, each with the
+    // next one, which it loads ahead for a seamless hand-over.
+    const loaded = [0, 1, 110, 111].map((i) => RECORDINGS[i]);
+    const asked = server.fetches.slice(mark).filter((f) => f.byWorker);
+    expect(asked.filter((f) => !loaded.includes(f.path))).toEqual([]);
+  } finally {
+    await server.close();
+  }
+});
+
+/** Turns Save-Data on in the app's service worker, the way the user's setting would. */
+async function saveDataInWorker(browser: Browser, origin: string): Promise<void> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { targetInfos } = await cdp.send("Target.getTargets");
+  const worker = targetInfos.find((t) => t.type === "service_worker" && t.url.startsWith(origin))!;
+  const { sessionId } = await cdp.send("Target.attachToTarget", {
+    targetId: worker.targetId,
+    flatten: false,
+  });
+  const applied = new Promise<void>((resolve) =>
+    cdp.on("Target.receivedMessageFromTarget", ({ message }) => {
+      if ((JSON.parse(message) as { id?: number }).id === 1) resolve();
+    }),
+  );
+  const message = {
+    id: 1,
+    method: "Emulation.setDataSaverOverride",
+    params: { dataSaverEnabled: true },
+  };
+  await cdp.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify(message) });
+  await applied;
+}

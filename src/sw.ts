@@ -25,6 +25,8 @@ for (const entry of self.__WB_MANIFEST) {
     shell.push({ url, revision: revision ?? null });
   }
 }
+// Stored in chapter order.
+recordings.sort((a, b) => a.url.localeCompare(b.url));
 const store = new RecordingStore(recordings);
 
 void self.skipWaiting();

@@ -100,15 +100,15 @@ export class RecordingStore {
     const stored = await this.storedKeys();
     for (const key of stored) if (!wanted.has(key)) await cache.delete(key);
     const queue = this.recordings.filter((r) => !stored.has(keyOf(r)));
-    // With Save-Data on, only the chapters that are played are stored.
-    this.stopped = saveData() ? "save-data" : null;
-    if (this.stopped) return false;
+    this.stopped = null;
     const deadline = Date.now() + BATCH_MS;
     await Promise.all(
       Array.from({ length: CONCURRENCY }, async () => {
         let failures = 0;
         while (!this.stopped && Date.now() < deadline) {
-          const next = queue.shift();
+          // With Save-Data on, only the chapters that are played are stored.
+          if (saveData()) this.stopped = "save-data";
+          const next = this.stopped ? undefined : queue.shift();
           if (!next) return;
           try {
             await this.download(next);
@@ -165,8 +165,9 @@ export class RecordingStore {
   private async receive(recording: Recording): Promise<PartialFile> {
     const earlier = this.partials.get(recording.url);
     const resumable = earlier?.revision === recording.revision ? earlier : undefined;
-    const response = await fetch(recording.url, {
-      // Not through the HTTP cache: the file would be held twice.
+    // The revision in the address keeps any cache on the way from answering an older file; the
+    // browser's own HTTP cache is left out, or the file would be held twice.
+    const response = await fetch(keyOf(recording), {
       cache: "no-store",
       ...(resumable && { headers: { Range: `bytes=${resumable.received}-` } }),
     });
