@@ -16,6 +16,7 @@ import {
   chapterTone,
   generateAssets,
 } from "./assets.mjs";
+import { recitedSeconds } from "./chapter_lengths.mjs";
 
 const chapters = Array.from({ length: CHAPTERS }, (_, i) => i + 1);
 const names = [...chapters.map(chapterFile), COVER_FILE];
@@ -267,5 +268,41 @@ describe("cover", () => {
     const { lightMuted, muted } = palette(picture);
     expect(lightMuted).toBeDefined();
     expect(muted).toBeDefined();
+  });
+});
+
+describe("a full-size set", () => {
+  it("gives chapter 2 about two hours and all 114 about a day", () => {
+    const hours = chapters.map((n) => recitedSeconds(n) / 3600);
+    expect(hours[1]).toBeGreaterThan(1.8);
+    expect(hours[1]).toBeLessThan(2.3);
+    const total = hours.reduce((sum, h) => sum + h, 0);
+    expect(total).toBeGreaterThan(24);
+    expect(total).toBeLessThan(27);
+    expect(Math.min(...hours) * 3600).toBeGreaterThan(LOOP_SAMPLES / SAMPLE_RATE);
+  });
+
+  // Only chapter 108 is missing from the folder, so only it is made: at 64 kbps and recited length.
+  it("is at the asked bitrate, byte for byte the encoding of the whole recited tune", async () => {
+    const dir = join(root, "full-size");
+    await mkdir(dir);
+    await Promise.all(
+      names
+        .filter((name) => name !== chapterFile(108))
+        .map((name) => writeFile(join(dir, name), "")),
+    );
+    expect(await generateAssets(dir, { kbps: 64, lengths: "real" })).toBe(1);
+    const file = await readFile(join(dir, chapterFile(108)));
+    const loops = Math.round((recitedSeconds(108) * SAMPLE_RATE) / LOOP_SAMPLES);
+    const { frames, samples } = readMp3(file);
+    expect(samples).toBe(chapterSamples(loops));
+    expect(file.length / (frames + 1)).toBe(288); // 72 * 64 kbps / 16 kHz
+    const encoder = new Mp3Encoder(1, SAMPLE_RATE, 64);
+    const whole = Buffer.concat(
+      [encoder.encodeBuffer(chapterPcm(chapterTone(108), loops)), encoder.flush()].map((b) =>
+        Buffer.from(b.buffer, b.byteOffset, b.byteLength),
+      ),
+    );
+    expect(file.subarray(288).equals(whole)).toBe(true);
   });
 });

@@ -42,6 +42,7 @@ export class RecordingStore {
   private readonly byUrl: Map<string, Recording>;
   private readonly downloads = new Map<string, Promise<void>>();
   private readonly partials = new Map<string, PartialFile>();
+  private readonly connections = new Turns(CONCURRENCY);
   private running = false;
   private stopped: FillStatus["stopped"] = null;
 
@@ -63,7 +64,7 @@ export class RecordingStore {
   storeOnPlay(url: string): Promise<void> {
     const recording = this.byUrl.get(url);
     if (!recording || this.stopped === "quota") return Promise.resolve();
-    return this.download(recording).catch((error: unknown) => {
+    return this.download(recording, "first").catch((error: unknown) => {
       if (isQuota(error)) this.stopped = "quota";
     });
   }
@@ -111,7 +112,7 @@ export class RecordingStore {
           const next = this.stopped ? undefined : queue.shift();
           if (!next) return;
           try {
-            await this.download(next);
+            await this.download(next, "last");
             failures = 0;
           } catch (error) {
             // A full storage ends the fill quietly; playback goes on from the network.
@@ -131,11 +132,21 @@ export class RecordingStore {
     return new Set((await (await caches.open(CACHE)).keys()).map((request) => request.url));
   }
 
-  /** Fetches the whole file and stores it, once per recording however many ask at a time. */
-  private download(recording: Recording): Promise<void> {
+  /**
+   * Fetches the whole file and stores it, once per recording however many ask at a time. The fill
+   * and the chapters played share a few connections, the played first, so the browser's
+   * connections to the server (six at most) keep room for the media element's own requests.
+   */
+  private download(recording: Recording, turn: "first" | "last"): Promise<void> {
     let pending = this.downloads.get(recording.url);
     if (!pending) {
-      pending = this.fetchWhole(recording).finally(() => this.downloads.delete(recording.url));
+      pending = this.connections
+        .take(turn)
+        .then(() => this.fetchWhole(recording))
+        .finally(() => {
+          this.connections.give();
+          this.downloads.delete(recording.url);
+        });
       this.downloads.set(recording.url, pending);
     }
     return pending;
@@ -215,5 +226,28 @@ export class RecordingStore {
       keep();
     }
     return partial;
+  }
+}
+
+/** At most `free` holders at a time; a waiter asking to go first is let in before the others. */
+class Turns {
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private free: number) {}
+
+  take(turn: "first" | "last"): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) =>
+      turn === "first" ? this.waiting.unshift(resolve) : this.waiting.push(resolve),
+    );
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
   }
 }
