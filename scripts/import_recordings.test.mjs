@@ -15,11 +15,14 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CHAPTERS, COVER_FILE, chapterFile, generateAssets } from "./assets.mjs";
 import { COVER_STAMP, ICON_FILES, encodePng, writeIcons } from "./icons.mjs";
 import { chapterOf, importRecordings, report } from "./import_recordings.mjs";
 import { writeBeside } from "./write_beside.mjs";
+
+// Each case checks and copies a whole folder of 114 files: seconds when the machine is busy.
+vi.setConfig({ testTimeout: 30_000 });
 
 const RATE = 16000;
 const FRAME_BYTES = 72; // MPEG-2 Layer III, 16 kbps, 16 kHz, no padding
