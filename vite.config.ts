@@ -118,6 +118,5 @@ export default defineConfig(({ mode }) => ({
     environment: "jsdom",
     include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}", "scripts/**/*.test.{ts,mjs}"],
     setupFiles: ["test/setup.ts"],
-    server: { deps: { inline: ["virtua"] } },
   },
 }));

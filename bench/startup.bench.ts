@@ -1,7 +1,8 @@
 // Start-up and scrolling on an emulated phone. Cold start: the first chapter row painted by the
 // built app against a static page holding the same first screen and CSS and no script. Fling: the
-// share of long frames while the list is flung from top to bottom. Size: the JavaScript a fresh
-// production build loads, gzipped. Reports figures; never fails a target.
+// share of long frames while the list is flung from top to bottom, against a static page holding
+// all 114 rows with the same CSS, in interleaved rounds. Size: the JavaScript a fresh production
+// build loads, gzipped. Reports figures; never fails a target.
 import { test, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -10,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import { serve } from "../scripts/serve.mjs";
+import { songs } from "../src/utils";
 import { median } from "./stats";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -17,9 +19,11 @@ const E2E_DIR = resolve(ROOT, process.env.E2E_DIST ?? "dist-e2e");
 const STATIC_PAGE = "static-first-screen.html";
 // A copy of the app's own page whose only change is an elementtiming mark, like the static one's.
 const APP_PAGE = "app-first-screen.html";
+const STATIC_LIST_PAGE = "static-list.html";
 const ROW_MARK = "first-row";
 const STARTUP_RUNS = 21;
-const FLING_RUNS = 3;
+// One fling swings by 15 points: the figures pool rounds of both pages, taken in turn.
+const FLING_ROUNDS = 5;
 const SWIPE_STEPS = 8;
 const SLOWDOWN = 4;
 const FRAME_BUDGET_MS = 16.7;
@@ -28,6 +32,7 @@ const FRAME_BUDGET_MS = 16.7;
 const LONG_FRAME_MS = FRAME_BUDGET_MS * 1.5;
 const TARGET_RATIO = 1.1;
 const TARGET_LONG_FRAMES = 0.05;
+const TARGET_POINTS_OVER_STATIC = 3;
 const TARGET_JS_KB = 30;
 
 const PHONE = {
@@ -167,27 +172,78 @@ test("startup: first chapter row painted, app against a static first screen", as
   }
 });
 
-type FrameWindow = Window & { __frames: [number, number][]; __recording: boolean };
+type FrameWindow = Window & { __frames: [number, number][]; __recording: boolean; __rows: number };
 
-/** Flings the list to its end; returns each frame's length while the list moved. */
-async function fling(browser: Browser, baseURL: string, rate: number): Promise<number[]> {
+/**
+ * The app's prerendered page without script, its list holding every chapter's row in flow: what
+ * the list would cost if it were all built in advance and never touched while scrolling.
+ */
+async function writeStaticList(browser: Browser, baseURL: string): Promise<void> {
+  const source = "static-list-source.html";
+  writeFileSync(
+    join(E2E_DIR, source),
+    withoutScript(readFileSync(join(E2E_DIR, "index.html"), "utf8")),
+  );
+  const context = await phoneContext(browser, baseURL);
+  try {
+    const page = await context.newPage();
+    await page.goto(source);
+    const html = await page.evaluate(
+      (titles) => {
+        const item = document.querySelector(".chapter-list [role=listitem]")!;
+        item.parentElement!.replaceChildren(
+          ...titles.map((title, i) => {
+            const copy = item.cloneNode(true) as HTMLElement;
+            copy.removeAttribute("style");
+            copy.setAttribute("aria-posinset", String(i + 1));
+            copy.querySelector(".chapter-row__title")!.textContent = title;
+            return copy;
+          }),
+        );
+        return `<!doctype html>${document.documentElement.outerHTML}`;
+      },
+      songs().map((entry) => entry.title),
+    );
+    writeFileSync(join(E2E_DIR, STATIC_LIST_PAGE), html);
+  } finally {
+    await context.close();
+    rmSync(join(E2E_DIR, source), { force: true });
+  }
+}
+
+interface Fling {
+  /** Each frame's length while the list moved. */
+  lengths: number[];
+  /** The most chapter rows in the document at one frame. */
+  rows: number;
+}
+
+/** Flings the list of the page at `path` to its end. */
+async function fling(
+  browser: Browser,
+  baseURL: string,
+  path: string,
+  rate: number,
+): Promise<Fling> {
   const context = await phoneContext(browser, baseURL);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-    await page.goto("./");
-    // The end-to-end build exposes its player once the page has hydrated.
-    await page.waitForFunction(() => "__velmora" in window);
+    await page.goto(path);
+    // The end-to-end build exposes its player once the page has hydrated; the static page has none.
+    if (path !== STATIC_LIST_PAGE) await page.waitForFunction(() => "__velmora" in window);
     await page.waitForTimeout(1000);
     const box = (await page.locator(".chapter-list").boundingBox())!;
     await page.evaluate(() => {
       const w = window as unknown as FrameWindow;
       const list = document.querySelector(".chapter-list")!;
       w.__frames = [];
+      w.__rows = 0;
       w.__recording = true;
       const frame = (time: number) => {
         w.__frames.push([time, list.scrollTop]);
+        w.__rows = Math.max(w.__rows, list.querySelectorAll(".chapter-row").length);
         if (w.__recording) requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
@@ -218,38 +274,65 @@ async function fling(browser: Browser, baseURL: string, rate: number): Promise<n
     }
     // Let the last fling coast out.
     await page.waitForTimeout(800);
-    const frames = await page.evaluate(() => {
+    const { frames, rows } = await page.evaluate(() => {
       const w = window as unknown as FrameWindow;
       w.__recording = false;
-      return w.__frames;
+      return { frames: w.__frames, rows: w.__rows };
     });
     const lengths: number[] = [];
     for (let i = 1; i < frames.length; i++) {
       if (frames[i]![1] !== frames[i - 1]![1]) lengths.push(frames[i]![0] - frames[i - 1]![0]);
     }
-    if (!(await atEnd())) console.log("  (the list did not reach its end)");
-    return lengths;
+    if (!(await atEnd())) console.log(`  (${path}: the list did not reach its end)`);
+    return { lengths, rows };
   } finally {
     await context.close();
   }
 }
 
-test("startup: long frames while flinging the chapter list", async ({ browser, baseURL }) => {
-  for (const rate of [SLOWDOWN, 1]) {
-    const lengths: number[] = [];
-    for (let run = 0; run < FLING_RUNS; run++) {
-      lengths.push(...(await fling(browser, baseURL!, rate)));
+const longShare = (lengths: number[]) =>
+  lengths.filter((length) => length > LONG_FRAME_MS).length / Math.max(1, lengths.length);
+const percent = (share: number) => `${(100 * share).toFixed(1)} %`;
+
+function describeFlings(name: string, flings: Fling[]): string {
+  const lengths = flings.flatMap((f) => f.lengths);
+  const sorted = [...lengths].sort((a, b) => a - b);
+  return (
+    `  ${name}: ${percent(longShare(lengths))} of ${lengths.length} moving frames over` +
+    ` ${FRAME_BUDGET_MS} ms; rounds ${flings.map((f) => percent(longShare(f.lengths))).join(", ")};` +
+    ` median ${ms(median(lengths))}, p95 ${ms(sorted[Math.floor(sorted.length * 0.95)] ?? 0)},` +
+    ` longest ${ms(sorted.at(-1) ?? 0)}; at most ${Math.max(...flings.map((f) => f.rows))} rows built`
+  );
+}
+
+for (const rate of [SLOWDOWN, 1]) {
+  test(`startup: long frames while flinging the chapter list at ${rate}× slowdown`, async ({
+    browser,
+    baseURL,
+  }) => {
+    await writeStaticList(browser, baseURL!);
+    try {
+      const app: Fling[] = [];
+      const plain: Fling[] = [];
+      // Interleaved, so a slower stretch of the machine weighs on both alike.
+      for (let round = 0; round < FLING_ROUNDS; round++) {
+        app.push(await fling(browser, baseURL!, "./", rate));
+        plain.push(await fling(browser, baseURL!, STATIC_LIST_PAGE, rate));
+      }
+      const over =
+        longShare(app.flatMap((f) => f.lengths)) - longShare(plain.flatMap((f) => f.lengths));
+      console.log(`fling at ${rate}× slowdown, ${FLING_ROUNDS} interleaved rounds pooled:`);
+      console.log(describeFlings("app", app));
+      console.log(describeFlings("static page of all 114 rows", plain));
+      console.log(
+        `  app minus static: ${(100 * over).toFixed(1)} points` +
+          ` (targets: app ≤ ${100 * TARGET_LONG_FRAMES} %, within ${TARGET_POINTS_OVER_STATIC} points)`,
+      );
+    } finally {
+      rmSync(join(E2E_DIR, STATIC_LIST_PAGE), { force: true });
     }
-    const long = lengths.filter((length) => length > LONG_FRAME_MS).length;
-    const sorted = [...lengths].sort((a, b) => a - b);
-    console.log(
-      `fling at ${rate}× slowdown (${FLING_RUNS} runs, ${lengths.length} moving frames):` +
-        ` ${((100 * long) / Math.max(1, lengths.length)).toFixed(1)} % over ${FRAME_BUDGET_MS} ms` +
-        ` (target ≤ ${100 * TARGET_LONG_FRAMES} %), median ${ms(median(lengths))},` +
-        ` p95 ${ms(sorted[Math.floor(sorted.length * 0.95)] ?? 0)}, longest ${ms(sorted.at(-1) ?? 0)}`,
-    );
-  }
-});
+  });
+}
 
 test("startup: JavaScript a fresh production build loads, gzipped", async ({
   browser,

@@ -103,22 +103,22 @@ test("the keyboard plays chapters, opens the player, works its controls and clos
 }) => {
   await launch(page);
   await expect(row(page, 0)).toBeVisible();
-  for (let i = 0; i < 3; i++) await page.keyboard.press("Tab");
+  // The list is one tab stop; the arrows move within it.
+  await page.keyboard.press("Tab");
+  await expect(row(page, 0)).toBeFocused();
+  for (let i = 0; i < 2; i++) await page.keyboard.press("ArrowDown");
   await expect(row(page, 2)).toBeFocused();
   // A keyboard user must see where the focus is.
   expect(await row(page, 2).evaluate((b) => getComputedStyle(b).outlineStyle)).toBe("solid");
   await page.keyboard.press("Enter");
   await expectPlaying(page, 2);
-  await page.keyboard.press("Tab");
+  await page.keyboard.press("ArrowDown");
   await expect(row(page, 3)).toBeFocused();
   await page.keyboard.press("Space");
   await expectPlaying(page, 3);
 
-  // Past the rows drawn so far, the next stop is the bar: it comes after the list.
-  let stops = 0;
-  while (!(await focusedName(page))?.startsWith("Open player") && stops++ < 130) {
-    await page.keyboard.press("Tab");
-  }
+  // The next stop after the list is the bar.
+  await page.keyboard.press("Tab");
   expect(await focusedName(page)).toBe(`Open player: ${spokenTitle(3)}`);
   await page.keyboard.press("Tab");
   expect(await focusedName(page)).toBe("Pause");

@@ -133,6 +133,7 @@ describe("now-playing bar", () => {
   it.each([
     ["the cover circle", ".now-playing__cover", true],
     ["the title", ".now-playing__title", true],
+    ["the row around the cover, title and button", ".now-playing__row", true],
     ["the play/pause button", ".icon-button", false],
     ["the gradient frame", ".now-playing", false],
     ["the card's padding", ".now-playing__card", false],

@@ -1,6 +1,5 @@
-import { memo } from "preact/compat";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
-import { VList } from "virtua";
+import { ChapterList } from "./chapter_list";
 import { Player } from "./playback";
 import { fillStatus } from "./platform/offline/offline_storage";
 import { useNavigator } from "./platform/ui/navigator";
@@ -12,10 +11,6 @@ import { getImageColors, songs } from "./utils";
 import "./playlist_page.css";
 
 const TITLE = "Holy Quran   -  القرآن الكريم";
-/** Rows painted before the list has measured itself, so the prerendered page shows them. */
-const FIRST_SCREEN_ROWS = 9;
-/** A row's height before it is measured: keeps the scroll bar true from the first frame. */
-const ROW_HEIGHT = 90;
 
 export function PlaylistPage() {
   const [player] = useState(() => new Player());
@@ -41,13 +36,9 @@ export function PlaylistPage() {
       <header class="app-bar">
         <h1 class="app-bar__title">{TITLE}</h1>
       </header>
-      <main class="playlist-page__body">
+      <main class="playlist-page__body" data-now-playing={player.currentCover !== null}>
         <div class="corner-gradient gold-background playlist-page__list">
-          <VList class="chapter-list" ssrCount={FIRST_SCREEN_ROWS} itemSize={ROW_HEIGHT}>
-            {songs().map((entry, index) => (
-              <ChapterRow key={entry.assetPath} index={index} title={entry.title} onTap={onTap} />
-            ))}
-          </VList>
+          <ChapterList onTap={onTap} />
         </div>
         {player.currentCover ? (
           <NowPlayingBar player={player} isPlaying={state.isPlaying} listDrawn={state} />
@@ -63,27 +54,6 @@ export function PlaylistPage() {
 async function openPlayer(player: Player): Promise<void> {
   await player.loadPlaylist(songs());
 }
-
-interface ChapterRowProps {
-  index: number;
-  title: string;
-  onTap: (index: number) => Promise<void>;
-}
-
-// Rows only change with the catalogue, so a redraw of the screen leaves them alone.
-const ChapterRow = memo(
-  function ChapterRow({ index, title, onTap }: ChapterRowProps) {
-    return (
-      <SoftCard form="pressed" class="chapter-row">
-        <button type="button" class="chapter-row__button" onClick={() => void onTap(index)}>
-          <img class="chapter-row__cover" src="assets/image1.png" alt="" width={56} height={56} />
-          <span class="chapter-row__title">{title}</span>
-        </button>
-      </SoftCard>
-    );
-  },
-  (before, after) => before.index === after.index && before.title === after.title,
-);
 
 const FALLBACK_COLOR = "#FCF6BA";
 
@@ -124,13 +94,15 @@ function NowPlayingBar({ player, isPlaying, listDrawn }: NowPlayingBarProps) {
   return (
     <div class="now-playing corner-gradient" style={frame}>
       <SoftCard form="pressed" class="now-playing__card">
-        <div class="now-playing__row">
-          <button
-            type="button"
-            class="now-playing__open"
-            aria-label={`Open player: ${title}`}
-            onClick={() => void openPlayer()}
-          >
+        {/* The whole row opens the player, so a tap beside the cover or the button does too; the
+            opening button stays the row's one stop for keys and screen readers. */}
+        <div
+          class="now-playing__row"
+          onClick={(event) => {
+            if (!(event.target as Element).closest(".play-pause")) void openPlayer();
+          }}
+        >
+          <button type="button" class="now-playing__open" aria-label={`Open player: ${title}`}>
             <span class="now-playing__cover" data-spinning={isPlaying}>
               {cover && <img src={cover.name} alt="" width={50} height={50} />}
             </span>

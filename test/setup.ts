@@ -24,10 +24,4 @@ class PhoneResizeObserver {
 // Tests of Node-side scripts run without a DOM.
 if (typeof HTMLElement !== "undefined") {
   vi.stubGlobal("ResizeObserver", PhoneResizeObserver);
-  // The list only measures rows that are laid out, which jsdom never does.
-  Object.defineProperty(HTMLElement.prototype, "offsetParent", {
-    get(this: HTMLElement) {
-      return this.parentElement;
-    },
-  });
 }
