@@ -91,9 +91,11 @@ export function ChapterList({ onTap }: { onTap: (index: number) => Promise<void>
           tallest.current.content = Math.max(tallest.current.content, size.blockSize);
         else {
           viewHeight = size.blockSize;
-          // Another width rewraps the titles: measure them afresh.
-          if (size.inlineSize !== tallest.current.width)
-            tallest.current = { width: size.inlineSize, content: 0 };
+          // Another width rewraps the titles: measure the built ones afresh.
+          if (size.inlineSize !== tallest.current.width) {
+            const heights = buttons.map((button) => button.getBoundingClientRect().height);
+            tallest.current = { width: size.inlineSize, content: Math.max(...heights) };
+          }
         }
       }
       if (tallest.current.content <= 0 || viewHeight <= 0) return;
