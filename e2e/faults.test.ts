@@ -244,9 +244,12 @@ const QUICK_BACKS = [
   {
     name: "two taps on the back arrow",
     backTwice: async (page: Page) => {
-      await backArrow(page).tap();
-      // Forced: the arrow is already moving with the leaving screen.
-      await backArrow(page).tap({ force: true });
+      // One spot tapped twice, as a finger does: the arrow itself moves off with the leaving screen,
+      // and on a slow machine following it would tap whatever lies there once the screen is gone.
+      const box = (await backArrow(page).boundingBox())!;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.touchscreen.tap(x, y);
+      await page.touchscreen.tap(x, y);
     },
   },
   {
