@@ -298,8 +298,8 @@ function describeFlings(name: string, flings: Fling[]): string {
   const lengths = flings.flatMap((f) => f.lengths);
   const sorted = [...lengths].sort((a, b) => a - b);
   return (
-    `  ${name}: ${percent(longShare(lengths))} of ${lengths.length} moving frames over` +
-    ` ${FRAME_BUDGET_MS} ms; rounds ${flings.map((f) => percent(longShare(f.lengths))).join(", ")};` +
+    `  ${name}: ${percent(longShare(lengths))} of ${lengths.length} moving frames longer than` +
+    ` ${LONG_FRAME_MS.toFixed(1)} ms; rounds ${flings.map((f) => percent(longShare(f.lengths))).join(", ")};` +
     ` median ${ms(median(lengths))}, p95 ${ms(sorted[Math.floor(sorted.length * 0.95)] ?? 0)},` +
     ` longest ${ms(sorted.at(-1) ?? 0)}; at most ${Math.max(...flings.map((f) => f.rows))} rows built`
   );
