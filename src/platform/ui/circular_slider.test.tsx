@@ -174,6 +174,32 @@ describe("CircularSlider", () => {
     expect(press("ArrowRight")).toBe(9);
   });
 
+  it("steps from the value shown once it went past the keys' target, or a while after the last press", () => {
+    vi.useFakeTimers();
+    try {
+      const onChange = vi.fn<(value: number) => void>();
+      const dialAt = (value: number) => (
+        <CircularSlider value={value} max={299} onChange={onChange} label="Position" />
+      );
+      const { rerender } = render(dialAt(100));
+      const dial = screen.getByRole("slider");
+      const press = (key: string) => {
+        fireEvent.keyDown(dial, { key });
+        return onChange.mock.lastCall?.[0];
+      };
+      expect(press("ArrowRight")).toBe(105);
+      rerender(dialAt(130)); // another control sought past it
+      expect(press("ArrowRight")).toBe(135);
+      rerender(dialAt(101)); // a seek back before the keys' one landed
+      expect(press("ArrowLeft")).toBe(130);
+      rerender(dialAt(102)); // playback moves on, the seek never lands
+      vi.advanceTimersByTime(1500);
+      expect(press("ArrowLeft")).toBe(97);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("ignores a second finger during a drag", () => {
     const { onChange, dial } = renderDial(0, 300);
     fireEvent.pointerDown(dial, { pointerId: 1, ...at(0) });

@@ -95,6 +95,15 @@ export interface CircularSliderProps {
 
 // 24 px either side of the track's centre line: a 48 px band, a comfortable thumb target.
 const DEFAULT_TOUCH_BAND = 24;
+// Key presses this close together add up; a later one steps from the value shown.
+const QUICK_PRESSES_MS = 1000;
+
+/** The last value the keys asked for, from which side the value approaches it, and when. */
+interface KeyTarget {
+  value: number;
+  fromBelow: boolean;
+  at: number;
+}
 
 interface KeyContext {
   step: number;
@@ -150,8 +159,8 @@ export function CircularSlider({
   const shadowId = useId();
   const dragPointer = useRef<number | null>(null);
   const [dragValue, setDragValue] = useState<number | null>(null);
-  // The last value a key asked for, until a new value reaches it: quick presses add up.
-  const keyTarget = useRef<number | null>(null);
+  // What the keys asked for, until a new value reaches or passes it: quick presses add up.
+  const keyTarget = useRef<KeyTarget | null>(null);
   const shown = dragValue ?? value;
   // Whole units: a drag's fractions mean nothing to a listener.
   const announced = Math.trunc(clamp(shown, min, max));
@@ -176,9 +185,13 @@ export function CircularSlider({
     setDragValue(null);
   };
 
-  // Once a new value reaches what the keys asked for, they step from the value again.
+  // Once a new value reaches what the keys asked for, or goes past it (another control sought
+  // further), they step from the value again.
   useLayoutEffect(() => {
-    if (keyTarget.current === value) keyTarget.current = null;
+    const target = keyTarget.current;
+    if (target && (target.fromBelow ? value >= target.value : value <= target.value)) {
+      keyTarget.current = null;
+    }
   });
   // A drag and the keys' target belong to what the value was about when they began.
   useLayoutEffect(() => {
@@ -209,12 +222,10 @@ export function CircularSlider({
     const keyStep = KEY_STEPS[e.key];
     if (!keyStep) return;
     e.preventDefault();
-    const target = clamp(
-      keyStep(keyTarget.current ?? shown, { step, pageStep, min, max }),
-      min,
-      max,
-    );
-    keyTarget.current = target;
+    const last = keyTarget.current;
+    const from = last && e.timeStamp - last.at < QUICK_PRESSES_MS ? last.value : shown;
+    const target = clamp(keyStep(from, { step, pageStep, min, max }), min, max);
+    keyTarget.current = { value: target, fromBelow: value <= target, at: e.timeStamp };
     onChange(target);
   };
 
