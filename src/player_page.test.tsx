@@ -62,6 +62,9 @@ describe("PlayerPage", () => {
     expect(text(".player-page__title")).toBe(songs()[0]!.title);
     expect(text(".player-page__elapsed")).toBe("01:30");
     expect(text(".player-page__remaining")).toBe("03:30");
+    // Announced by what they are, not as two bare times.
+    expect(screen.getByRole("timer", { name: "Elapsed time" }).textContent).toBe("01:30");
+    expect(screen.getByRole("timer", { name: "Remaining time" }).textContent).toBe("03:30");
   });
 
   it("truncates the dial's value and maximum to whole seconds", async () => {

@@ -47,9 +47,11 @@ export function PlayerPage({ player, onBack }: PlayerPageProps) {
       <div class="player-page__text">
         <h1 class="player-page__title">{player.currentTitle}</h1>
         <div class="player-page__times">
-          <span class="player-page__elapsed">{durationFormat(position)}</span>
+          <span class="player-page__elapsed" role="timer" aria-label="Elapsed time">
+            {durationFormat(position)}
+          </span>
           <span class="player-page__rule" aria-hidden="true" />
-          <span class="player-page__remaining">
+          <span class="player-page__remaining" role="timer" aria-label="Remaining time">
             {durationFormat(remaining(duration, position))}
           </span>
         </div>
