@@ -4,6 +4,8 @@
 import { Mp3Encoder } from "@breezystack/lamejs";
 import type { Page } from "@playwright/test";
 import {
+  bar,
+  dialog,
   expect,
   expectPlaying,
   launch,
@@ -15,9 +17,6 @@ import {
   spokenTitle,
   test,
 } from "./helpers";
-
-const dialog = (page: Page) => page.getByRole("dialog", { name: "Player" });
-const bar = (page: Page) => page.locator(".now-playing");
 
 test("every control is named, toggles say what they will do, the dial speaks its time", async ({
   app: { page },

@@ -3,6 +3,8 @@
 // Each ends with nothing lost, the app usable again, and no uncaught page error.
 import type { Page, Route } from "@playwright/test";
 import {
+  bar,
+  dialog,
   expect,
   expectPlaying,
   expectStopped,
@@ -18,9 +20,7 @@ import {
   toggle,
 } from "./helpers";
 
-const bar = (page: Page) => page.locator(".now-playing");
 const barToggle = (page: Page) => bar(page).getByRole("button", { name: /^(Play|Pause)$/ });
-const dialog = (page: Page) => page.getByRole("dialog", { name: "Player" });
 const session = (page: Page) =>
   page.evaluate(() => ({
     title: navigator.mediaSession.metadata?.title ?? null,

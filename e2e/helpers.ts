@@ -175,6 +175,9 @@ export async function seekNearEnd(page: Page, index: number, beforeEndUs = 500_0
 /** The list's row for chapter `index`, which must be among the rows in view. */
 export const row = (page: Page, index: number) =>
   page.locator(".chapter-list").getByRole("button", { name: spokenTitle(index), exact: true });
+/** The player screen, while it is open. */
+export const dialog = (page: Page) => page.getByRole("dialog", { name: "Player" });
+export const bar = (page: Page) => page.locator(".now-playing");
 
 /** A deterministic pseudo-random source (mulberry32): the same seed, the same run. */
 export function seeded(seed: number): () => number {

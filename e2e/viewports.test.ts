@@ -2,7 +2,7 @@
 // and 200 % zoom. Nothing overlaps, is clipped or out of reach; axe finds nothing; every text and
 // the dial's marks stand out from the painted gold by the ratio they need.
 import type { Locator, Page } from "@playwright/test";
-import { expect, expectPlaying, launch, probe, row, test } from "./helpers";
+import { dialog, expect, expectPlaying, launch, probe, row, test } from "./helpers";
 import { audit, ringsContrast, textContrast, type Band } from "./visual_checks";
 
 // Browser zoom at 200 % halves the window in CSS px and doubles the device pixels per CSS px.
@@ -34,8 +34,6 @@ const PLAYER_TEXTS = [
 const MARKS_NEED = 3;
 /** Where the handle is measured, as fractions of the chapter: it crosses every band of gold. */
 const HANDLE_STOPS = [0, 0.2, 0.4, 0.6, 0.8, 1];
-
-const dialog = (page: Page) => page.getByRole("dialog", { name: "Player" });
 
 for (const { name, width, height, scale } of VIEWPORTS) {
   test.describe(name, () => {
