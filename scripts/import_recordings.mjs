@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { CHAPTERS, COVER_FILE, chapterFile } from "./asset_names.mjs";
 import { decodePng, writeIcons } from "./icons.mjs";
 import { checkMp3, formatClock, isPlaceholder } from "./mp3_check.mjs";
-import { writeBeside } from "./write_beside.mjs";
+import { isPartialName, writeBeside } from "./write_beside.mjs";
 
 const ROOT = resolve(fileURLToPath(import.meta.url), "../..");
 
@@ -136,7 +136,7 @@ async function placeCover(cover, assets, icons, refused) {
 /** Removes what an interrupted run left beside the recordings. */
 async function removeLeftovers(dir) {
   const names = await readdir(dir).catch(() => []);
-  const leftovers = names.filter((name) => /^\..+\.\d+\.partial$/.test(name));
+  const leftovers = names.filter(isPartialName);
   await Promise.all(leftovers.map((name) => rm(join(dir, name), { force: true })));
 }
 

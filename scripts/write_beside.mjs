@@ -3,7 +3,10 @@
 import { open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
-export const partialName = (name) => `.${name}.${process.pid}.partial`;
+const partialName = (name) => `.${name}.${process.pid}.partial`;
+
+/** Whether `name` is what an interrupted write, of this process or another, left beside a file. */
+export const isPartialName = (name) => /^\..+\.\d+\.partial$/.test(name);
 
 export async function writeBeside(path, bytes) {
   const temporary = join(dirname(path), partialName(basename(path)));
