@@ -47,12 +47,12 @@ export async function fillServer(root: string, bytesPerSecond = Infinity): Promi
   let isCut = false;
 
   const server: Server = createServer((req, res) => {
-    const path = new URL(req.url ?? "/", "http://localhost").pathname;
+    const { pathname: path, searchParams } = new URL(req.url ?? "/", "http://localhost");
     const fetch: Fetch | null = RECORDING.test(path)
       ? {
           path: path.slice(1),
           range: req.headers.range ?? null,
-          byWorker: new URL(req.url ?? "/", "http://localhost").searchParams.has("revision"),
+          byWorker: searchParams.has("revision"),
           at: performance.now() - started,
           bytes: 0,
           complete: false,
