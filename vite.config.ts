@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin, type PluginOption } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { buildSummary } from "./scripts/build_summary.mjs";
 
 const DEFAULT_PRECACHE_LIMIT = 2 * 1024 * 1024;
 
@@ -105,6 +106,7 @@ export default defineConfig(({ mode }) => ({
         rollupFormat: "iife",
       },
     }),
+    buildSummary(),
   ],
   define: {
     // The end-to-end build exposes the player to tests; production builds never contain it.
