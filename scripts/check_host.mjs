@@ -102,25 +102,33 @@ export async function checkHost(pageUrl, { report, progress = () => {}, localDis
     throw new Error("redirects more than 5 times");
   }
 
+  // A file named twice (the manifest is also an install file) has its fault named once.
+  const failed = new Set();
+
   /** The answer when it is a 200 of the right type; each fault is reported under `name`. */
   async function load(url, name) {
+    if (failed.has(url.pathname)) return null;
+    const wrongOnce = (text) => {
+      failed.add(url.pathname);
+      wrong(text);
+    };
     let response;
     try {
       response = await get(url);
     } catch (error) {
-      wrong(`${name} (${url.pathname}) cannot be loaded: ${error.message}`);
+      wrongOnce(`${name} (${url.pathname}) cannot be loaded: ${error.message}`);
       return null;
     }
     if (response.status !== 200) {
       await response.body?.cancel();
-      wrong(`${name} (${url.pathname}) answers ${response.status}, not 200`);
+      wrongOnce(`${name} (${url.pathname}) answers ${response.status}, not 200`);
       return null;
     }
     const type = response.headers.get("content-type") ?? "";
     const rule = TYPES.find(([file]) => file.test(url.pathname));
     if (rule && !rule[1].test(type)) {
       await response.body?.cancel();
-      wrong(`${name} (${url.pathname}) is served as "${type || "no type"}", not ${rule[2]}`);
+      wrongOnce(`${name} (${url.pathname}) is served as "${type || "no type"}", not ${rule[2]}`);
       return null;
     }
     return response;
@@ -258,6 +266,16 @@ export async function checkHost(pageUrl, { report, progress = () => {}, localDis
     if (faults === before) {
       ok(
         `All ${plural(list.length, "recording")} answer ranges with 206 and the sizes this build expects`,
+      );
+    }
+    // Hosts that limit one file's size refuse the largest first.
+    const largest = [...expected.values()].reduce(
+      (a, b) => (b.size > (a?.size ?? -1) ? b : a),
+      null,
+    );
+    if (largest) {
+      ok(
+        `The largest recording is chapter ${chapterOf(largest.url)}, ${(largest.size / 1e6).toFixed(1)} MB`,
       );
     }
   }

@@ -123,6 +123,7 @@ describe("checkHost", () => {
         [true, `The worker's scope ${scope} covers the page`],
         [true, "The 3 files the install stores all load"],
         [true, "All 3 recordings answer ranges with 206 and the sizes this build expects"],
+        [true, "The largest recording is chapter 3, 0.0 MB"],
       ]);
     }
   });
@@ -140,6 +141,15 @@ describe("checkHost", () => {
       "serves the worker as text",
       { answer: (path, h) => path === "/sw.js" && (h["content-type"] = "text/plain") },
       ['The worker (/sw.js) is served as "text/plain", not text/javascript'],
+    ],
+    [
+      "serves the manifest as text, named once though the install stores it too",
+      {
+        answer: (path, h) => path.endsWith(".webmanifest") && (h["content-type"] = "text/plain"),
+      },
+      [
+        'The manifest (/manifest.webmanifest) is served as "text/plain", not application/manifest+json',
+      ],
     ],
     [
       "serves recordings as a download",
@@ -262,7 +272,7 @@ describe("the command", () => {
     const failed = await exec(urlOf(host));
     expect(failed.code).toBe(1);
     expect(failed.stdout).toMatch(
-      /\nWRONG Recordings answer a range request with 200 .*\n1 thing wrong /,
+      /\nWRONG Recordings answer a range request with 200 [^\n]*\n[\s\S]*\n1 thing wrong /,
     );
     expect((await exec("ftp://example.org/")).code).toBe(2);
   });
