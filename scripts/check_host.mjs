@@ -25,6 +25,8 @@ const AT_ONCE = 6;
 const TIMEOUT_MS = 15_000;
 // A media element's own ask: the file as it is, never a compressed copy with other offsets.
 const MEDIA_ENCODING = "identity;q=1, *;q=0";
+// The worker's fetch asks as any script's does.
+const WORKER_ENCODING = "gzip, deflate, br, zstd";
 
 const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
@@ -318,13 +320,37 @@ export async function checkHost(pageUrl, { report, progress = () => {}, localDis
       return `answers with Content-Range "${answer.headers.get("content-range")}", not bytes 0-${PROBE_BYTES - 1}/<size>`;
     }
     const size = Number(range[2]);
-    if (!known) return null;
-    if (known.revision !== revision)
+    if (known && known.revision !== revision)
       return `is listed in ${RECORDINGS_LIST} for another build than the worker's: upload dist/ as it is`;
-    if (size < known.size)
+    if (known && size < known.size)
       return `is cut short: ${size} of ${known.size} bytes (an interrupted upload): upload it again`;
-    if (size !== known.size)
+    if (known && size !== known.size)
       return `has ${size} bytes where this build's has ${known.size}: an older or other file; upload it again`;
+    return wholeFileFault(url, revision, size);
+  }
+
+  /**
+   * The worker's fill asks for the whole file, its revision in the address, and stores it only
+   * from a 200 whose Content-Length gives its size; the body is left after the headers.
+   */
+  async function wholeFileFault(url, revision, size) {
+    const address = new URL(url);
+    address.searchParams.set("revision", revision);
+    let answer;
+    try {
+      answer = await get(address, { "Accept-Encoding": WORKER_ENCODING });
+    } catch (error) {
+      return `cannot be loaded whole: ${error.message}`;
+    }
+    await answer.body?.cancel();
+    if (answer.status !== 200) return `answers ${answer.status} to the worker's request, not 200`;
+    if (answer.headers.get("content-length") !== String(size)) {
+      return {
+        grouped:
+          "Recordings asked whole are sent without their Content-Length: phones never store them " +
+          "to play offline",
+      };
+    }
     return null;
   }
 

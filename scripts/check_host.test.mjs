@@ -79,7 +79,7 @@ async function faultyHost(upstream, { request: changeRequest, answer: changeAnsw
       },
       (answer) => {
         const changed = { ...answer.headers };
-        changeAnswer?.(asked.path, changed);
+        changeAnswer?.(asked.path, changed, answer.statusCode);
         res.writeHead(answer.statusCode, changed);
         answer.pipe(res);
       },
@@ -158,6 +158,17 @@ describe("checkHost", () => {
           path.endsWith(".mp3") && (h["content-type"] = "application/octet-stream"),
       },
       ['Recordings are served as "application/octet-stream", not audio/mpeg (chapters 1–3)'],
+    ],
+    [
+      "sends whole recordings without their length",
+      {
+        answer: (path, h, status) =>
+          path.startsWith("/assets/") && status === 200 && delete h["content-length"],
+      },
+      [
+        "Recordings asked whole are sent without their Content-Length: phones never store them " +
+          "to play offline (chapters 1–3)",
+      ],
     ],
     [
       "caches the worker for a year",
