@@ -223,26 +223,25 @@ export async function checkHost(pageUrl, { report, progress = () => {}, localDis
       return wrong(`The manifest (${url.pathname}) is not JSON`);
     }
     const icons = manifest.icons ?? [];
-    const bad = [];
+    let unloaded = 0;
     for (const icon of icons) {
-      const iconUrl = new URL(icon.src, url);
-      const loaded = await load(iconUrl, "An icon");
-      if (!loaded) bad.push(icon.src);
-      else await loaded.body?.cancel();
+      const loaded = await load(new URL(icon.src, url), "An icon");
+      if (loaded) await loaded.body?.cancel();
+      else unloaded++;
     }
     if (!icons.length) wrong("The manifest names no icons: the app cannot be installed");
-    else if (!bad.length)
+    else if (!unloaded)
       ok(`The manifest and its ${plural(icons.length, "icon")} load with their types`);
   }
 
   async function checkShell(files, base) {
-    const failed = [];
+    let unloaded = 0;
     await inTurn(files, async ({ url }) => {
       const loaded = await load(new URL(url, base), "An install file");
       if (loaded) await loaded.body?.cancel();
-      else failed.push(url);
+      else unloaded++;
     });
-    if (!failed.length) ok(`The ${plural(files.length, "file")} the install stores all load`);
+    if (!unloaded) ok(`The ${plural(files.length, "file")} the install stores all load`);
   }
 
   async function checkRecordings(list, base, source) {

@@ -34,7 +34,7 @@ const COMPRESSED = new Set([".html", ".js", ".css", ".json", ".webmanifest", ".s
 const HASHED = /^bundle\/.+-[\w-]{8}\.\w+$/;
 const IMMUTABLE = "public, max-age=31536000, immutable";
 
-export const DEFAULT_PORT = 4173;
+const DEFAULT_PORT = 4173;
 // The browser tests' server; a suggested port never points there.
 const E2E_PORT = 4174;
 
