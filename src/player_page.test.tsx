@@ -1,7 +1,12 @@
 import { fireEvent, render, screen } from "@testing-library/preact";
 import type { Observable, Observer } from "rxjs";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { setupService, settle, type MemoryServiceOptions } from "../test/memory_audio_service";
+import {
+  setupService,
+  settle,
+  type MemoryAudioService,
+  type MemoryServiceOptions,
+} from "../test/memory_audio_service";
 import { countRendersOf } from "../test/render_count";
 import { Player } from "./playback";
 import { ICONS } from "./platform/ui/icons";
@@ -43,6 +48,23 @@ function countLiveSubscriptions(player: Player): () => number {
 
 const renders = countRendersOf(PlayerPage);
 
+/** Emits each position report in turn and counts the screen's redraws (times and dial) they cause. */
+async function redrawsFor(service: MemoryAudioService, reportsMs: number[]) {
+  const before = renders();
+  for (const ms of reportsMs) {
+    service.emit({ type: "position", ms });
+    await settle();
+  }
+  return renders() - before;
+}
+
+/** Makes the page hidden or shown, as the browser does when the phone's screen goes off or on. */
+function setPageVisibility(state: DocumentVisibilityState) {
+  const visibility = vi.spyOn(document, "visibilityState", "get").mockReturnValue(state);
+  onTestFinished(() => visibility.mockRestore());
+  document.dispatchEvent(new Event("visibilitychange"));
+}
+
 const text = (selector: string) => document.querySelector(selector)!.textContent;
 const dial = () => screen.getByRole("slider");
 const playPause = () => document.querySelector(".icon-button--flush")!;
@@ -80,6 +102,38 @@ describe("PlayerPage", () => {
     service.emit({ type: "position", ms: 60_700 });
     await settle();
     expect(text(".player-page__remaining")).toBe("00:00");
+  });
+
+  it.each([
+    ["a second's reports", 300_000, [1100, 1350, 1600, 1850], 1],
+    ["reports into the next second", 300_000, [1100, 1600, 2100, 2600], 2],
+    // Elapsed 00:00 throughout; the remaining time turns from 05:00 to 04:59 at 0.5 s.
+    ["the remaining time alone turning", 300_500, [100, 400, 600, 900], 1],
+    // Remaining 04:59 throughout; the elapsed time turns to 00:01 at 1 s.
+    ["the elapsed time alone turning", 300_500, [600, 900, 1000, 1200], 2],
+    ["the same report again", 300_000, [5000, 5000, 5000], 1],
+  ])(
+    "redraws the times and the dial only when they change: %s",
+    async (_, durationMs, reports, redraws) => {
+      const { service } = await setup({ durationMs: () => durationMs });
+      await settle();
+      expect(await redrawsFor(service, reports)).toBe(redraws);
+    },
+  );
+
+  it("draws nothing for position reports while the page is hidden, and catches up once shown", async () => {
+    const { service } = await setup({ durationMs: () => 300_000 });
+    await settle();
+    setPageVisibility("hidden");
+    expect(await redrawsFor(service, [1000, 2000, 3000, 61_500])).toBe(0);
+    expect(text(".player-page__elapsed")).toBe("00:00");
+    const before = renders();
+    setPageVisibility("visible");
+    await settle();
+    expect(renders()).toBe(before + 1);
+    expect(text(".player-page__elapsed")).toBe("01:01");
+    expect(text(".player-page__remaining")).toBe("03:58");
+    expect(dial().getAttribute("aria-valuenow")).toBe("61");
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Player } from "./playback";
+import { observeAppLifecycle } from "./platform/audio/app_lifecycle";
 import { CircularSlider } from "./platform/ui/circular_slider";
 import { Icon, ICONS } from "./platform/ui/icons";
 import { PlayPauseButton } from "./platform/ui/play_pause_button";
@@ -22,13 +23,36 @@ export function PlayerPage({ player, onBack }: PlayerPageProps) {
   const [state, update] = useScreenState({ duration: 0, position: 0, isPlaying: true });
   const dialRoom = useRef<HTMLDivElement>(null);
 
+  // What is drawn; a position report that would draw the same times and dial draws nothing.
+  const drawn = useRef(state);
+  drawn.current = state;
+
   useLayoutEffect(() => {
+    // The latest position, drawn or not: a hidden page draws nothing for reports, and catches up
+    // as it shows again.
+    let position = drawn.current.position;
+    const showPosition = () => {
+      if (document.visibilityState === "hidden") return;
+      if (!looksDifferent(drawn.current, { ...drawn.current, position })) return;
+      update({ position });
+    };
     const subscriptions = [
       player.playingFlag.subscribe((isPlaying) => update({ isPlaying })),
-      player.loadedEntry.subscribe((loaded) => update({ duration: loaded?.duration ?? 0 })),
-      player.playbackPosition.subscribe((position) => update({ position })),
+      player.loadedEntry.subscribe((loaded) =>
+        update({ duration: loaded?.duration ?? 0, position }),
+      ),
+      player.playbackPosition.subscribe((reported) => {
+        position = reported;
+        showPosition();
+      }),
     ];
-    return () => subscriptions.forEach((s) => s.unsubscribe());
+    const stopObserving = observeAppLifecycle((now) => {
+      if (now === "foreground") showPosition();
+    });
+    return () => {
+      subscriptions.forEach((s) => s.unsubscribe());
+      stopObserving();
+    };
   }, [player, update]);
 
   const { duration, position, isPlaying } = state;
@@ -136,6 +160,20 @@ function useDialSize(room: { current: HTMLElement | null }): number {
     return () => observer.disconnect();
   }, [room]);
   return size;
+}
+
+interface Shown {
+  duration: number;
+  position: number;
+}
+
+/** Whether the two would draw different times or a different dial. */
+function looksDifferent(a: Shown, b: Shown): boolean {
+  return (
+    Math.trunc(a.position / SECOND) !== Math.trunc(b.position / SECOND) ||
+    durationFormat(remaining(a.duration, a.position)) !==
+      durationFormat(remaining(b.duration, b.position))
+  );
 }
 
 // Past the end (the last report can overshoot) nothing remains, rather than a negative time.

@@ -197,7 +197,10 @@ class HtmlAudioService implements AudioService {
     on("timeupdate", () => {
       if (!element.paused) this.reportPosition();
     });
-    on("seeked", () => this.reportPosition());
+    on("seeked", () => {
+      this.syncPosition();
+      this.reportPosition();
+    });
     on("ratechange", () => this.syncPosition());
     on("error", () => this.reportError(element.error));
   }
@@ -248,7 +251,6 @@ class HtmlAudioService implements AudioService {
   }
 
   private reportPosition(): void {
-    this.syncPosition();
     this.report({ type: "position", ms: this.active.currentTime * 1000 });
   }
 
@@ -261,6 +263,8 @@ class HtmlAudioService implements AudioService {
     this.report({ type: "error", kind, message: `Could not play ${this.assetPath}: ${cause}` });
   }
 
+  // Set when playback changes course (a load, a start or pause, a seek, a new rate): the platform
+  // carries the position on from there by itself, so timeupdates leave it alone.
   private syncPosition(): void {
     const { currentTime, duration, playbackRate } = this.active;
     this.notification.setPosition({ position: currentTime, duration, playbackRate });

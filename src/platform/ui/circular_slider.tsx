@@ -229,8 +229,8 @@ export function CircularSlider({
     onChange(target);
   };
 
-  // The progress bar is the whole arc, dashed down to the sweep, so value changes can ease via
-  // CSS transitions instead of re-rendering every frame.
+  // No easing between values: a transition would repaint the dial on every frame while playing,
+  // and a report moves it by a second at most.
   const progressStroke = (width: number): JSX.SVGAttributes<SVGPathElement> => ({
     d: track,
     pathLength: angleRange,
@@ -242,7 +242,7 @@ export function CircularSlider({
 
   return (
     <div
-      class={dragValue === null ? "circular-slider" : "circular-slider circular-slider--dragging"}
+      class="circular-slider"
       style={{ width: `${size}px`, height: `${size}px` }}
       role="slider"
       tabIndex={0}
