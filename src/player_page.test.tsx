@@ -9,6 +9,7 @@ import {
 } from "../test/memory_audio_service";
 import { countRendersOf } from "../test/render_count";
 import { Player } from "./playback";
+import { pointOnArc } from "./platform/ui/circular_slider";
 import { ICONS } from "./platform/ui/icons";
 import { PlayerPage } from "./player_page";
 import { songs } from "./utils";
@@ -278,7 +279,8 @@ describe("PlayerPage on a chapter of two and a half hours", () => {
     // 4000 of 9000 seconds is 4/9 of the 300° arc.
     const sweep = (4000 / 9000) * 300;
     const progress = document.querySelector(".circular-slider__progress")!;
-    expect(Number(progress.getAttribute("stroke-dashoffset"))).toBeCloseTo(300 - sweep, 6);
+    const { x, y } = pointOnArc(300 + sweep, RADIUS);
+    expect(progress.getAttribute("d")).toMatch(new RegExp(` ${x} ${y}$`));
     const handle = document.querySelector<SVGElement>(".circular-slider__handle")!;
     expect(handle.style.transform).toMatch(new RegExp(`^rotate\\(${(300 + sweep).toFixed(3)}`));
   });

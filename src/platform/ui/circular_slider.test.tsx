@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/preact";
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { CircularSlider, arcPath, sweepFor, valueAtAngle } from "./circular_slider";
+import { CircularSlider, arcPath, pointOnArc, sweepFor, valueAtAngle } from "./circular_slider";
 
 const SIZE = 330;
 const RADIUS = 155; // half the size less the handle's radius
@@ -198,6 +198,32 @@ describe("CircularSlider", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    ["the first second of two and a half hours", 1, 9000],
+    ["a hair past the start", 0.001, 300],
+    ["half way", 150, 300],
+    ["the whole arc", 300, 300],
+  ])("draws the progress bar from the start to the handle, no further: %s", (_, value, max) => {
+    const { container } = renderDial(value, max);
+    const sweep = sweepFor(value, { ...ARC, max });
+    const { x, y } = pointOnArc(300 + sweep, RADIUS);
+    const handle = container.querySelector<SVGElement>(".circular-slider__handle")!;
+    expect(handle.style.transform).toBe(`rotate(${300 + sweep}deg)`);
+    const bars = [...container.querySelectorAll(".circular-slider__progress")];
+    expect(bars).toHaveLength(3);
+    for (const bar of bars) {
+      // No dash pattern over the whole track, whose round cap could show at the far end.
+      expect(bar.getAttribute("stroke-dasharray")).toBeNull();
+      expect(bar.getAttribute("d")).toMatch(new RegExp(`^M 77\\.5 -134\\.234 .* ${x} ${y}$`));
+    }
+  });
+
+  it("draws no progress bar at the start of the range", () => {
+    const { container } = renderDial(0, 9000);
+    for (const bar of container.querySelectorAll(".circular-slider__progress"))
+      expect(bar.getAttribute("d") ?? "").toBe("");
   });
 
   it("ignores a second finger during a drag", () => {

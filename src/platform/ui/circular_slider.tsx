@@ -1,5 +1,5 @@
 import { useId, useLayoutEffect, useRef, useState } from "preact/hooks";
-import type { ComponentChildren, JSX } from "preact";
+import type { ComponentChildren } from "preact";
 import "./circular_slider.css";
 
 /** Where values sit on the dial; angles in degrees, clockwise from 3 o'clock. */
@@ -229,16 +229,9 @@ export function CircularSlider({
     onChange(target);
   };
 
-  // No easing between values: a transition would repaint the dial on every frame while playing,
-  // and a report moves it by a second at most.
-  const progressStroke = (width: number): JSX.SVGAttributes<SVGPathElement> => ({
-    d: track,
-    pathLength: angleRange,
-    "stroke-width": width,
-    "stroke-dasharray": `${angleRange} ${angleRange}`,
-    "stroke-dashoffset": angleRange - sweep,
-    visibility: sweep > 0 ? "visible" : "hidden",
-  });
+  // The progress bar is an arc of its own that ends at the handle. No easing between values: a
+  // transition would repaint the dial on every frame while playing, for a move of a second.
+  const progress = arcPath(radius, startAngle, sweep);
 
   return (
     <div
@@ -272,16 +265,19 @@ export function CircularSlider({
         />
         <path
           class="circular-slider__arc circular-slider__progress circular-slider__shadow"
-          {...progressStroke(shadowWidth)}
+          d={progress}
+          stroke-width={shadowWidth}
           filter={`url(#${shadowId})`}
         />
         <path
           class="circular-slider__arc circular-slider__progress circular-slider__progress-outline"
-          {...progressStroke(progressWidth + 2 * progressOutlineWidth)}
+          d={progress}
+          stroke-width={progressWidth + 2 * progressOutlineWidth}
         />
         <path
           class="circular-slider__arc circular-slider__progress circular-slider__progress-bar"
-          {...progressStroke(progressWidth)}
+          d={progress}
+          stroke-width={progressWidth}
         />
         <circle
           class="circular-slider__handle"
