@@ -163,7 +163,10 @@ class HtmlAudioService implements AudioService {
 
   private takeSource(url: string): void {
     const deck = this.deck;
-    if (isReady(deck.spare, url)) {
+    if (isReady(deck.active, url)) {
+      // Already holds it, never played (chapter 1 waiting since start-up): keep what it fetched.
+      if (deck.active.currentTime !== 0) deck.active.currentTime = 0;
+    } else if (isReady(deck.spare, url)) {
       deck.active.pause();
       [deck.active, deck.spare] = [deck.spare, deck.active];
     } else {
@@ -219,6 +222,9 @@ class HtmlAudioService implements AudioService {
     // Chromium has no fastSeek; an exact seek is the fallback everywhere.
     if (fast && "fastSeek" in this.active) this.active.fastSeek(seconds);
     else this.active.currentTime = seconds;
+    // The element stands at the new position from now on, though it reports it only once the
+    // seek completes: a quick second +15 must count from here, not from before the first.
+    this.reportPosition();
   }
 
   private halt(): void {
