@@ -20,6 +20,7 @@ import {
   test,
   toggle,
 } from "./helpers";
+import { ringPoint } from "./dial_points";
 
 declare global {
   interface Window {
@@ -297,11 +298,7 @@ test("a drag held across the end of a chapter seeks no more in the next one", as
 }) => {
   await openPlayerOver(page, 4);
   const box = (await dialog(page).getByRole("slider").boundingBox())!;
-  // A point on the ring (radius 155 of the 330 dial) at `angle`° clockwise from 3 o'clock.
-  const ring = (angle: number) => ({
-    x: box.x + box.width / 2 + 155 * Math.cos((angle * Math.PI) / 180),
-    y: box.y + box.height / 2 + 155 * Math.sin((angle * Math.PI) / 180),
-  });
+  const ring = (angle: number) => ringPoint(box, angle);
   // Just past the arc's end at 11 o'clock: the drag seeks to the end and the chapter runs out.
   await page.mouse.move(ring(245).x, ring(245).y);
   await page.mouse.down();

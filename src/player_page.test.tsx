@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/preact";
 import type { Observable, Observer } from "rxjs";
-import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   setupService,
   settle,
@@ -9,7 +9,8 @@ import {
 } from "../test/memory_audio_service";
 import { countRendersOf } from "../test/render_count";
 import { Player } from "./playback";
-import { pointOnArc } from "./platform/ui/circular_slider";
+import { layOutDials, onRing, RING_RADIUS } from "./platform/ui/circular_slider.test_support";
+import { DIAL, pointOnArc } from "./platform/ui/circular_slider_geometry";
 import { ICONS } from "./platform/ui/icons";
 import { PlayerPage } from "./player_page";
 import { songs } from "./utils";
@@ -48,6 +49,7 @@ function countLiveSubscriptions(player: Player): () => number {
 }
 
 const renders = countRendersOf(PlayerPage);
+beforeEach(layOutDials);
 
 /** Emits each position report in turn and counts the screen's redraws (times and dial) they cause. */
 async function redrawsFor(service: MemoryAudioService, reportsMs: number[]) {
@@ -159,54 +161,43 @@ describe("PlayerPage", () => {
     expect(playPause().getAttribute("aria-label")).toBe("Pause");
   });
 
-  it("seeks to the whole second of each dial report, once per report", async () => {
-    const { player } = await setup();
-    await settle();
-    const seek = vi.spyOn(player, "seekTo");
-    fireEvent.keyDown(dial(), { key: "End" });
-    expect(seek).toHaveBeenLastCalledWith(60 * S);
-    fireEvent.keyDown(dial(), { key: "End" });
-    expect(seek).toHaveBeenCalledTimes(2);
-  });
-
-  it("moves 25 s on five quick Right-arrow presses", async () => {
-    const { player, service } = await setup({ durationMs: () => 300_000 });
-    service.emit({ type: "position", ms: 100_000 });
-    await settle();
-    const seek = vi.spyOn(player, "seekTo");
-    for (let i = 0; i < 5; i++) fireEvent.keyDown(dial(), { key: "ArrowRight" });
-    await settle();
-    expect(seek.mock.calls.map(([us]) => us / S)).toEqual([105, 110, 115, 120, 125]);
-    expect(dial().getAttribute("aria-valuenow")).toBe("125");
-  });
+  it.each([
+    ["End twice: once per press, also for the same second", 60_000, 0, ["End", "End"], [60, 60]],
+    [
+      "five quick Right arrows",
+      300_000,
+      100_000,
+      Array(5).fill("ArrowRight"),
+      [105, 110, 115, 120, 125],
+    ],
+    ["End on two and a half hours", 9_000_000, 0, ["End"], [9000]],
+  ])(
+    "dial keys seek to the whole second they name: %s",
+    async (_, durationMs, atMs, keys, seconds) => {
+      const { player, service } = await setup({ durationMs: () => durationMs });
+      service.emit({ type: "position", ms: atMs });
+      await settle();
+      const seek = vi.spyOn(player, "seekTo");
+      for (const key of keys) fireEvent.keyDown(dial(), { key });
+      await settle();
+      expect(seek.mock.calls.map(([us]) => us / S)).toEqual(seconds);
+      expect(dial().getAttribute("aria-valuenow")).toBe(String(seconds.at(-1)));
+    },
+  );
 
   it("ends a drag when its chapter ends: the next chapter gets no seek from it", async () => {
-    // jsdom lays nothing out and has no pointer capture: the dial sits at the top-left corner.
-    const box = vi.spyOn(Element.prototype, "getBoundingClientRect");
-    box.mockReturnValue(new DOMRect(0, 0, 330, 330));
-    Element.prototype.setPointerCapture = () => {};
-    onTestFinished(() => {
-      box.mockRestore();
-      delete (Element.prototype as Partial<Element>).setPointerCapture;
-    });
     const { player, service } = await setup({ durationMs: () => 60_000 });
     await player.togglePlayback();
     await settle();
     const seek = vi.spyOn(player, "seekTo");
-    // A finger on the ring at `angle`° clockwise from 3 o'clock (the dial's radius is 155).
-    const at = (angle: number) => ({
-      pointerId: 1,
-      clientX: 165 + 155 * Math.cos((angle * Math.PI) / 180),
-      clientY: 165 + 155 * Math.sin((angle * Math.PI) / 180),
-    });
     // Just past 11 o'clock, the end of the arc; then the chapter ends under the finger.
-    fireEvent.pointerDown(dial(), at(245));
+    fireEvent.pointerDown(dial(), onRing(245));
     expect(seek).toHaveBeenLastCalledWith(60 * S);
     service.advance(60_000);
     await settle();
     expect(text(".player-page__title")).toBe(songs()[1]!.title);
-    fireEvent.pointerMove(dial(), at(90));
-    fireEvent.pointerUp(dial(), at(90));
+    fireEvent.pointerMove(dial(), onRing(90));
+    fireEvent.pointerUp(dial(), onRing(90));
     expect(seek).toHaveBeenCalledOnce();
   });
 
@@ -247,23 +238,6 @@ describe("PlayerPage", () => {
 
 describe("PlayerPage on a chapter of two and a half hours", () => {
   const DURATION_S = 9000;
-  const SIZE = 330;
-  const RADIUS = 155; // the ring's centre line: half the dial less the handle's radius
-
-  /** Lays the dial out at the page's corner (jsdom lays nothing out) and gives it pointer capture. */
-  function placeDial() {
-    const element = dial();
-    vi.spyOn(element, "getBoundingClientRect").mockReturnValue(new DOMRect(0, 0, SIZE, SIZE));
-    element.setPointerCapture = () => {};
-    return element;
-  }
-
-  /** A pointer on the ring at `angle`° clockwise from 3 o'clock. */
-  const on = (angle: number) => ({
-    pointerId: 1,
-    clientX: SIZE / 2 + RADIUS * Math.cos((angle * Math.PI) / 180),
-    clientY: SIZE / 2 + RADIUS * Math.sin((angle * Math.PI) / 180),
-  });
 
   it("keeps whole seconds on the dial, draws its share of the arc and speaks hours", async () => {
     const { service } = await setup({ durationMs: () => DURATION_S * 1000 });
@@ -279,7 +253,7 @@ describe("PlayerPage on a chapter of two and a half hours", () => {
     // 4000 of 9000 seconds is 4/9 of the 300° arc.
     const sweep = (4000 / 9000) * 300;
     const progress = document.querySelector(".circular-slider__progress")!;
-    const { x, y } = pointOnArc(300 + sweep, RADIUS);
+    const { x, y } = pointOnArc(DIAL.startAngle + sweep, RING_RADIUS);
     expect(progress.getAttribute("d")).toMatch(new RegExp(` ${x} ${y}$`));
     const handle = document.querySelector<SVGElement>(".circular-slider__handle")!;
     expect(handle.style.transform).toMatch(new RegExp(`^rotate\\(${(300 + sweep).toFixed(3)}`));
@@ -294,20 +268,11 @@ describe("PlayerPage on a chapter of two and a half hours", () => {
     const { service, player } = await setup({ durationMs: () => DURATION_S * 1000 });
     await settle();
     const seek = vi.spyOn(player, "seekTo");
-    const element = placeDial();
-    fireEvent.pointerDown(element, on(angle));
-    fireEvent.pointerUp(element, on(angle));
+    fireEvent.pointerDown(dial(), onRing(angle));
+    fireEvent.pointerUp(dial(), onRing(angle));
     expect(seek.mock.calls).toEqual([[second * S], [second * S]]);
     await settle();
     expect(service.lastCommand).toEqual({ name: "seek", ms: second * 1000 });
     expect(dial().getAttribute("aria-valuenow")).toBe(String(second));
-  });
-
-  it("reaches the last second from the keyboard", async () => {
-    const { player } = await setup({ durationMs: () => DURATION_S * 1000 });
-    await settle();
-    const seek = vi.spyOn(player, "seekTo");
-    fireEvent.keyDown(dial(), { key: "End" });
-    expect(seek).toHaveBeenLastCalledWith(DURATION_S * S);
   });
 });

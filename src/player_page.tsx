@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Player } from "./playback";
 import { observeAppLifecycle } from "./platform/audio/app_lifecycle";
 import { CircularSlider } from "./platform/ui/circular_slider";
+import { DIAL } from "./platform/ui/circular_slider_geometry";
 import { Icon, ICONS } from "./platform/ui/icons";
 import { PlayPauseButton } from "./platform/ui/play_pause_button";
 import { useScreenState } from "./platform/ui/screen_state";
@@ -11,7 +12,7 @@ import "./player_page.css";
 const SECOND = 1_000_000;
 const SKIP = 15 * SECOND;
 /** The dial's side where the screen has room for it; it shrinks to the room left, never grows. */
-const DIAL_SIZE = 330;
+const DIAL_SIZE = DIAL.size;
 
 export interface PlayerPageProps {
   player: Player;
@@ -62,7 +63,8 @@ export function PlayerPage({ player, onBack }: PlayerPageProps) {
   const value = Math.trunc(position / SECOND);
 
   return (
-    <div class="player-page corner-gradient">
+    // The stylesheet lays the dial's room out at this side where the screen has room for it.
+    <div class="player-page corner-gradient" style={{ "--dial-size": `${DIAL_SIZE}px` }}>
       <header class="player-page__bar">
         <button type="button" class="icon-button" aria-label="Back to chapters" onClick={onBack}>
           <Icon shape={ICONS.arrowBack} size={30} />
@@ -145,7 +147,7 @@ export function PlayerPage({ player, onBack }: PlayerPageProps) {
  * which keeps it at the full size wherever the screen has space for it.
  */
 function useDialSize(room: { current: HTMLElement | null }): number {
-  const [size, setSize] = useState(DIAL_SIZE);
+  const [size, setSize] = useState<number>(DIAL_SIZE);
   useLayoutEffect(() => {
     const element = room.current;
     // Test DOMs lay nothing out: there the dial keeps its full size.
