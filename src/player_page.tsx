@@ -34,8 +34,8 @@ export function PlayerPage({ player, onBack }: PlayerPageProps) {
     let position = drawn.current.position;
     const showPosition = () => {
       if (document.visibilityState === "hidden") return;
-      if (!looksDifferent(drawn.current, { ...drawn.current, position })) return;
-      update({ position });
+      const { duration, position: shown } = drawn.current;
+      if (drawsDifferently(duration, shown, position)) update({ position });
     };
     const subscriptions = [
       player.playingFlag.subscribe((isPlaying) => update({ isPlaying })),
@@ -164,17 +164,11 @@ function useDialSize(room: { current: HTMLElement | null }): number {
   return size;
 }
 
-interface Shown {
-  duration: number;
-  position: number;
-}
-
-/** Whether the two would draw different times or a different dial. */
-function looksDifferent(a: Shown, b: Shown): boolean {
+/** Whether position `b` draws other times or another dial than `a`, in an entry of `duration`. */
+function drawsDifferently(duration: number, a: number, b: number): boolean {
   return (
-    Math.trunc(a.position / SECOND) !== Math.trunc(b.position / SECOND) ||
-    durationFormat(remaining(a.duration, a.position)) !==
-      durationFormat(remaining(b.duration, b.position))
+    Math.trunc(a / SECOND) !== Math.trunc(b / SECOND) ||
+    durationFormat(remaining(duration, a)) !== durationFormat(remaining(duration, b))
   );
 }
 
