@@ -6,12 +6,21 @@ import { arcPath, DIAL, pointOnArc, sweepFor, valueAtAngle } from "./circular_sl
 
 beforeEach(layOutDials);
 
-function renderDial(value: number, max: number) {
+/** A dial of 0 to `max` about `about`; `show` passes it a new value, and what it is about. */
+function renderDial(value: number, max: number, about = "chapter 1") {
   const onChange = vi.fn<(value: number) => void>();
-  const view = render(
-    <CircularSlider value={value} max={max} onChange={onChange} label="Position" />,
+  const dialAt = (value: number, resetKey: string) => (
+    <CircularSlider
+      value={value}
+      max={max}
+      onChange={onChange}
+      label="Position"
+      resetKey={resetKey}
+    />
   );
-  return { onChange, dial: screen.getByRole("slider"), ...view };
+  const view = render(dialAt(value, about));
+  const show = (next: number, nextAbout = about) => view.rerender(dialAt(next, nextAbout));
+  return { onChange, dial: screen.getByRole("slider"), show, ...view };
 }
 
 const ARC = { startAngle: DIAL.startAngle, angleRange: DIAL.angleRange };
@@ -108,23 +117,12 @@ describe("CircularSlider", () => {
   });
 
   it("ends a drag when its reset key changes: no more reports, and the new value shows", () => {
-    const onChange = vi.fn<(value: number) => void>();
-    const dialFor = (value: number, resetKey: string) => (
-      <CircularSlider
-        value={value}
-        max={300}
-        onChange={onChange}
-        label="Position"
-        resetKey={resetKey}
-      />
-    );
-    const { rerender } = render(dialFor(0, "chapter 1"));
-    const dial = screen.getByRole("slider");
+    const { onChange, dial, show } = renderDial(0, 300);
     fireEvent.pointerDown(dial, onRing(239));
-    rerender(dialFor(0, "chapter 1"));
+    show(0);
     fireEvent.pointerMove(dial, onRing(240));
     expect(onChange).toHaveBeenCalledTimes(2);
-    rerender(dialFor(3, "chapter 2"));
+    show(3, "chapter 2");
     expect(dial.getAttribute("aria-valuenow")).toBe("3");
     fireEvent.pointerMove(dial, onRing(90));
     fireEvent.pointerUp(dial, onRing(90));
@@ -197,18 +195,7 @@ describe("CircularSlider", () => {
   ])("key presses: %s", (_, script) => {
     vi.useFakeTimers();
     try {
-      const onChange = vi.fn<(value: number) => void>();
-      const dialAt = (value: number, about = "chapter 1") => (
-        <CircularSlider
-          value={value}
-          max={299}
-          onChange={onChange}
-          label="Position"
-          resetKey={about}
-        />
-      );
-      const { rerender } = render(dialAt(100));
-      const dial = screen.getByRole("slider");
+      const { onChange, dial, show } = renderDial(100, 299);
       const reported: number[] = [];
       const expected: number[] = [];
       for (const step of script) {
@@ -216,7 +203,7 @@ describe("CircularSlider", () => {
           fireEvent.keyDown(dial, { key: step[0] });
           reported.push(onChange.mock.lastCall![0]);
           expected.push(step[1]);
-        } else if ("value" in step) rerender(dialAt(step.value, step.about));
+        } else if ("value" in step) show(step.value, step.about);
         else vi.advanceTimersByTime(step.waitMs);
       }
       expect(reported).toEqual(expected);
