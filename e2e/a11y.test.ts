@@ -17,6 +17,7 @@ import {
   spokenTitle,
   test,
 } from "./helpers";
+import { ringPoint } from "./dial_points";
 
 test("every control is named, toggles say what they will do, the dial speaks its time", async ({
   app: { page },
@@ -317,9 +318,8 @@ test("a chapter of two and a half hours shows and speaks hours, and its dial see
   await expect(dial).toHaveAttribute("aria-valuemax", "9000");
 
   // The dial's 6 o'clock is half way along its 300° arc.
-  const box = (await dial.boundingBox())!;
-  const radius = (155 / 330) * box.width;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2 + radius);
+  const sixOClock = ringPoint((await dial.boundingBox())!, 90);
+  await page.touchscreen.tap(sixOClock.x, sixOClock.y);
   await expect.poll(() => probe(page, (p) => Math.trunc(p.positionUs / 1e6))).toBe(4500);
   await expect(dial).toHaveAttribute("aria-valuenow", "4500");
   await expect(dial).toHaveAttribute("aria-valuetext", "1 hour 15 minutes of 2 hours 30 minutes");

@@ -1,5 +1,6 @@
 // Faults met by the built app in Chromium: broken recordings reached mid-run, a broken cover, the
-// notification's stop under the player screen, and a hurried walk through the browser history.
+// notification's stop under the player screen, a hurried walk through the browser history, and
+// quick fingers on the seek buttons and on chapter 1 right after start-up.
 // Each ends with nothing lost, the app usable again, and no uncaught page error.
 import type { Page, Route } from "@playwright/test";
 import {
@@ -19,6 +20,14 @@ import {
   test,
   toggle,
 } from "./helpers";
+import { ringPoint } from "./dial_points";
+
+declare global {
+  interface Window {
+    /** The media elements' resets seen since a test began watching for them. */
+    __resets: string[];
+  }
+}
 
 const barToggle = (page: Page) => bar(page).getByRole("button", { name: /^(Play|Pause)$/ });
 const session = (page: Page) =>
@@ -289,11 +298,7 @@ test("a drag held across the end of a chapter seeks no more in the next one", as
 }) => {
   await openPlayerOver(page, 4);
   const box = (await dialog(page).getByRole("slider").boundingBox())!;
-  // A point on the ring (radius 155 of the 330 dial) at `angle`° clockwise from 3 o'clock.
-  const ring = (angle: number) => ({
-    x: box.x + box.width / 2 + 155 * Math.cos((angle * Math.PI) / 180),
-    y: box.y + box.height / 2 + 155 * Math.sin((angle * Math.PI) / 180),
-  });
+  const ring = (angle: number) => ringPoint(box, angle);
   // Just past the arc's end at 11 o'clock: the drag seeks to the end and the chapter runs out.
   await page.mouse.move(ring(245).x, ring(245).y);
   await page.mouse.down();
@@ -307,5 +312,78 @@ test("a drag held across the end of a chapter seeks no more in the next one", as
   const time = (await sounding(page))[0]?.time;
   expect(time).toBeLessThan((await probe(page, (p) => p.durationUs)) / 1e6 / 4);
   expect(await probe(page, (p) => p.index)).toBe(5);
+  expect(consoleErrors).toEqual([]);
+});
+
+// Quick fingers: each step its own task right after the one before, before the seek it asked for
+// has completed, as two taps a few milliseconds apart land.
+type QuickStep = { button: string } | { notificationSeek: number };
+const QUICK_SEEKS: { name: string; from: number; steps: QuickStep[]; to: number }[] = [
+  {
+    name: "two taps on +15",
+    from: 20,
+    steps: [{ button: "Forward 15 seconds" }, { button: "Forward 15 seconds" }],
+    to: 50,
+  },
+  {
+    name: "two taps on -15",
+    from: 50,
+    steps: [{ button: "Back 15 seconds" }, { button: "Back 15 seconds" }],
+    to: 20,
+  },
+  {
+    name: "the notification's seek, then +15",
+    from: 40,
+    steps: [{ notificationSeek: 10 }, { button: "Forward 15 seconds" }],
+    to: 25,
+  },
+];
+
+for (const { name, from, steps, to } of QUICK_SEEKS) {
+  test(`${name} back to back, from ${from} s, end at ${to} s`, async ({ app: { page } }) => {
+    // Chapter 11 lasts over a minute.
+    await openPlayerOver(page, 10);
+    await toggle(page);
+    await expect.poll(() => probe(page, (p) => p.playing)).toBe(false);
+    await page.evaluate((s) => window.__observed.player.seekTo(s * 1e6), from);
+    const second = () => probe(page, (p) => Math.round(p.positionUs / 1e6));
+    await expect.poll(second).toBe(from);
+
+    await page.evaluate(async (steps) => {
+      for (const step of steps) {
+        if ("button" in step)
+          document.querySelector<HTMLElement>(`[aria-label="${step.button}"]`)!.click();
+        else
+          window.__observed.handlers.seekto!({ action: "seekto", seekTime: step.notificationSeek });
+        await new Promise((done) => setTimeout(done, 0));
+      }
+    }, steps);
+    await expect.poll(second).toBe(to);
+    await expect(dialog(page).getByRole("slider")).toHaveAttribute("aria-valuenow", String(to));
+  });
+}
+
+test("a tap on chapter 1 right after start-up plays the element that holds it, from zero", async ({
+  app: { page, consoleErrors },
+}) => {
+  await launch(page);
+  // Waiting on chapter 1, moved on a little: the tap still plays it from its start.
+  await page.evaluate(() => window.__observed.player.seekTo(5_000_000));
+  await expect.poll(() => probe(page, (p) => p.positionUs)).toBe(5_000_000);
+  // An element that starts over on a source empties itself and starts loading anew.
+  await page.evaluate(() => {
+    window.__resets = [];
+    // Media events do not bubble: caught on the way down.
+    for (const type of ["emptied", "loadstart"])
+      document.addEventListener(
+        type,
+        (e) => window.__resets.push(`${type} ${(e.target as HTMLMediaElement).src}`),
+        true,
+      );
+  });
+  await row(page, 0).tap();
+  await expectPlaying(page, 0);
+  expect((await sounding(page))[0]!.time).toBeLessThan(5);
+  expect(await page.evaluate(() => window.__resets)).toEqual([]);
   expect(consoleErrors).toEqual([]);
 });

@@ -235,56 +235,41 @@ describe("Player stop", () => {
     expect(service.commands).toEqual([{ name: "stop" }]);
   });
 
-  it.each(["previous", "next", "stop"] as const)(
-    "performs the notification's %s button",
-    async (button) => {
-      const { player, service } = await opened();
-      await player.playEntryAt(4);
-      await settle();
-      service.commands.length = 0;
-      service.emit({ type: "button", button });
-      await settle();
-      const expected = {
-        previous: { name: "load", request: { path: "assets/004.mp3" } },
-        next: { name: "load", request: { path: "assets/006.mp3" } },
-        stop: { name: "stop" },
-      }[button];
-      expect(service.commands[0]).toMatchObject(expected);
-    },
-  );
-
+  // Chapter 5 current, playing, paused or stopped; a press, the command it asks for (none when it
+  // would change nothing) and the playing flag after it.
   it.each([
+    ["previous", "playing", { name: "load", request: { path: "assets/004.mp3" } }, true],
+    ["next", "playing", { name: "load", request: { path: "assets/006.mp3" } }, true],
+    ["stop", "playing", { name: "stop" }, false],
     ["play", "paused", { name: "play" }, true],
     ["play", "playing", undefined, true],
     ["pause", "playing", { name: "pause" }, false],
     ["pause", "paused", undefined, false],
+    // After a stop, play starts the playlist again at chapter 1.
+    [
+      "play",
+      "stopped",
+      { name: "load", request: { path: "assets/001.mp3", autoStart: true } },
+      true,
+    ],
   ] as const)(
     "the notification's %s while %s asks for %o",
     async (button, state, command, playingAfter) => {
-      const { player, service, seen } = await opened();
+      const { player, service, seen, latestIndex } = await opened();
       await player.playEntryAt(4);
       await settle();
       if (state === "paused") await player.togglePlayback();
+      if (state === "stopped") await player.stopPlayback();
       await settle();
       service.commands.length = 0;
       service.emit({ type: "button", button });
       await settle();
-      expect(service.commands[0]).toEqual(command);
+      if (command) expect(service.commands[0]).toMatchObject(command);
+      else expect(service.commands).toEqual([]);
       expect(seen.playing.at(-1)).toBe(playingAfter);
+      if (state === "stopped") expect(latestIndex()).toBe(0);
     },
   );
-
-  it("the notification's play after a stop starts chapter 1", async () => {
-    const { player, service, latestIndex } = await opened();
-    await player.playEntryAt(41);
-    await settle();
-    service.emit({ type: "button", button: "stop" });
-    await settle();
-    service.emit({ type: "button", button: "play" });
-    await settle();
-    expect(service.loads.at(-1)).toBe("assets/001.mp3");
-    expect(latestIndex()).toBe(0);
-  });
 });
 
 describe("Player failures", () => {

@@ -1,9 +1,16 @@
 import { fireEvent, render, screen } from "@testing-library/preact";
 import type { Observable, Observer } from "rxjs";
-import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { setupService, settle, type MemoryServiceOptions } from "../test/memory_audio_service";
+import { beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import {
+  setupService,
+  settle,
+  type MemoryAudioService,
+  type MemoryServiceOptions,
+} from "../test/memory_audio_service";
 import { countRendersOf } from "../test/render_count";
 import { Player } from "./playback";
+import { layOutDials, onRing, RING_RADIUS } from "./platform/ui/circular_slider.test_support";
+import { DIAL, pointOnArc } from "./platform/ui/circular_slider_geometry";
 import { ICONS } from "./platform/ui/icons";
 import { PlayerPage } from "./player_page";
 import { songs } from "./utils";
@@ -42,6 +49,24 @@ function countLiveSubscriptions(player: Player): () => number {
 }
 
 const renders = countRendersOf(PlayerPage);
+beforeEach(layOutDials);
+
+/** Emits each position report in turn and counts the screen's redraws (times and dial) they cause. */
+async function redrawsFor(service: MemoryAudioService, reportsMs: number[]) {
+  const before = renders();
+  for (const ms of reportsMs) {
+    service.emit({ type: "position", ms });
+    await settle();
+  }
+  return renders() - before;
+}
+
+/** Makes the page hidden or shown, as the browser does when the phone's screen goes off or on. */
+function setPageVisibility(state: DocumentVisibilityState) {
+  const visibility = vi.spyOn(document, "visibilityState", "get").mockReturnValue(state);
+  onTestFinished(() => visibility.mockRestore());
+  document.dispatchEvent(new Event("visibilitychange"));
+}
 
 const text = (selector: string) => document.querySelector(selector)!.textContent;
 const dial = () => screen.getByRole("slider");
@@ -83,6 +108,38 @@ describe("PlayerPage", () => {
   });
 
   it.each([
+    ["a second's reports", 300_000, [1100, 1350, 1600, 1850], 1],
+    ["reports into the next second", 300_000, [1100, 1600, 2100, 2600], 2],
+    // Elapsed 00:00 throughout; the remaining time turns from 05:00 to 04:59 at 0.5 s.
+    ["the remaining time alone turning", 300_500, [100, 400, 600, 900], 1],
+    // Remaining 04:59 throughout; the elapsed time turns to 00:01 at 1 s.
+    ["the elapsed time alone turning", 300_500, [600, 900, 1000, 1200], 2],
+    ["the same report again", 300_000, [5000, 5000, 5000], 1],
+  ])(
+    "redraws the times and the dial only when they change: %s",
+    async (_, durationMs, reports, redraws) => {
+      const { service } = await setup({ durationMs: () => durationMs });
+      await settle();
+      expect(await redrawsFor(service, reports)).toBe(redraws);
+    },
+  );
+
+  it("draws nothing for position reports while the page is hidden, and catches up once shown", async () => {
+    const { service } = await setup({ durationMs: () => 300_000 });
+    await settle();
+    setPageVisibility("hidden");
+    expect(await redrawsFor(service, [1000, 2000, 3000, 61_500])).toBe(0);
+    expect(text(".player-page__elapsed")).toBe("00:00");
+    const before = renders();
+    setPageVisibility("visible");
+    await settle();
+    expect(renders()).toBe(before + 1);
+    expect(text(".player-page__elapsed")).toBe("01:01");
+    expect(text(".player-page__remaining")).toBe("03:58");
+    expect(dial().getAttribute("aria-valuenow")).toBe("61");
+  });
+
+  it.each([
     ["Back 15 seconds", "seekRelative", [-15 * S]],
     ["Previous chapter", "skipToPrevious", []],
     ["Pause", "togglePlayback", []],
@@ -104,54 +161,43 @@ describe("PlayerPage", () => {
     expect(playPause().getAttribute("aria-label")).toBe("Pause");
   });
 
-  it("seeks to the whole second of each dial report, once per report", async () => {
-    const { player } = await setup();
-    await settle();
-    const seek = vi.spyOn(player, "seekTo");
-    fireEvent.keyDown(dial(), { key: "End" });
-    expect(seek).toHaveBeenLastCalledWith(60 * S);
-    fireEvent.keyDown(dial(), { key: "End" });
-    expect(seek).toHaveBeenCalledTimes(2);
-  });
-
-  it("moves 25 s on five quick Right-arrow presses", async () => {
-    const { player, service } = await setup({ durationMs: () => 300_000 });
-    service.emit({ type: "position", ms: 100_000 });
-    await settle();
-    const seek = vi.spyOn(player, "seekTo");
-    for (let i = 0; i < 5; i++) fireEvent.keyDown(dial(), { key: "ArrowRight" });
-    await settle();
-    expect(seek.mock.calls.map(([us]) => us / S)).toEqual([105, 110, 115, 120, 125]);
-    expect(dial().getAttribute("aria-valuenow")).toBe("125");
-  });
+  it.each([
+    ["End twice: once per press, also for the same second", 60_000, 0, ["End", "End"], [60, 60]],
+    [
+      "five quick Right arrows",
+      300_000,
+      100_000,
+      Array(5).fill("ArrowRight"),
+      [105, 110, 115, 120, 125],
+    ],
+    ["End on two and a half hours", 9_000_000, 0, ["End"], [9000]],
+  ])(
+    "dial keys seek to the whole second they name: %s",
+    async (_, durationMs, atMs, keys, seconds) => {
+      const { player, service } = await setup({ durationMs: () => durationMs });
+      service.emit({ type: "position", ms: atMs });
+      await settle();
+      const seek = vi.spyOn(player, "seekTo");
+      for (const key of keys) fireEvent.keyDown(dial(), { key });
+      await settle();
+      expect(seek.mock.calls.map(([us]) => us / S)).toEqual(seconds);
+      expect(dial().getAttribute("aria-valuenow")).toBe(String(seconds.at(-1)));
+    },
+  );
 
   it("ends a drag when its chapter ends: the next chapter gets no seek from it", async () => {
-    // jsdom lays nothing out and has no pointer capture: the dial sits at the top-left corner.
-    const box = vi.spyOn(Element.prototype, "getBoundingClientRect");
-    box.mockReturnValue(new DOMRect(0, 0, 330, 330));
-    Element.prototype.setPointerCapture = () => {};
-    onTestFinished(() => {
-      box.mockRestore();
-      delete (Element.prototype as Partial<Element>).setPointerCapture;
-    });
     const { player, service } = await setup({ durationMs: () => 60_000 });
     await player.togglePlayback();
     await settle();
     const seek = vi.spyOn(player, "seekTo");
-    // A finger on the ring at `angle`° clockwise from 3 o'clock (the dial's radius is 155).
-    const at = (angle: number) => ({
-      pointerId: 1,
-      clientX: 165 + 155 * Math.cos((angle * Math.PI) / 180),
-      clientY: 165 + 155 * Math.sin((angle * Math.PI) / 180),
-    });
     // Just past 11 o'clock, the end of the arc; then the chapter ends under the finger.
-    fireEvent.pointerDown(dial(), at(245));
+    fireEvent.pointerDown(dial(), onRing(245));
     expect(seek).toHaveBeenLastCalledWith(60 * S);
     service.advance(60_000);
     await settle();
     expect(text(".player-page__title")).toBe(songs()[1]!.title);
-    fireEvent.pointerMove(dial(), at(90));
-    fireEvent.pointerUp(dial(), at(90));
+    fireEvent.pointerMove(dial(), onRing(90));
+    fireEvent.pointerUp(dial(), onRing(90));
     expect(seek).toHaveBeenCalledOnce();
   });
 
@@ -192,23 +238,6 @@ describe("PlayerPage", () => {
 
 describe("PlayerPage on a chapter of two and a half hours", () => {
   const DURATION_S = 9000;
-  const SIZE = 330;
-  const RADIUS = 155; // the ring's centre line: half the dial less the handle's radius
-
-  /** Lays the dial out at the page's corner (jsdom lays nothing out) and gives it pointer capture. */
-  function placeDial() {
-    const element = dial();
-    vi.spyOn(element, "getBoundingClientRect").mockReturnValue(new DOMRect(0, 0, SIZE, SIZE));
-    element.setPointerCapture = () => {};
-    return element;
-  }
-
-  /** A pointer on the ring at `angle`° clockwise from 3 o'clock. */
-  const on = (angle: number) => ({
-    pointerId: 1,
-    clientX: SIZE / 2 + RADIUS * Math.cos((angle * Math.PI) / 180),
-    clientY: SIZE / 2 + RADIUS * Math.sin((angle * Math.PI) / 180),
-  });
 
   it("keeps whole seconds on the dial, draws its share of the arc and speaks hours", async () => {
     const { service } = await setup({ durationMs: () => DURATION_S * 1000 });
@@ -224,7 +253,8 @@ describe("PlayerPage on a chapter of two and a half hours", () => {
     // 4000 of 9000 seconds is 4/9 of the 300° arc.
     const sweep = (4000 / 9000) * 300;
     const progress = document.querySelector(".circular-slider__progress")!;
-    expect(Number(progress.getAttribute("stroke-dashoffset"))).toBeCloseTo(300 - sweep, 6);
+    const { x, y } = pointOnArc(DIAL.startAngle + sweep, RING_RADIUS);
+    expect(progress.getAttribute("d")).toMatch(new RegExp(` ${x} ${y}$`));
     const handle = document.querySelector<SVGElement>(".circular-slider__handle")!;
     expect(handle.style.transform).toMatch(new RegExp(`^rotate\\(${(300 + sweep).toFixed(3)}`));
   });
@@ -238,20 +268,11 @@ describe("PlayerPage on a chapter of two and a half hours", () => {
     const { service, player } = await setup({ durationMs: () => DURATION_S * 1000 });
     await settle();
     const seek = vi.spyOn(player, "seekTo");
-    const element = placeDial();
-    fireEvent.pointerDown(element, on(angle));
-    fireEvent.pointerUp(element, on(angle));
+    fireEvent.pointerDown(dial(), onRing(angle));
+    fireEvent.pointerUp(dial(), onRing(angle));
     expect(seek.mock.calls).toEqual([[second * S], [second * S]]);
     await settle();
     expect(service.lastCommand).toEqual({ name: "seek", ms: second * 1000 });
     expect(dial().getAttribute("aria-valuenow")).toBe(String(second));
-  });
-
-  it("reaches the last second from the keyboard", async () => {
-    const { player } = await setup({ durationMs: () => DURATION_S * 1000 });
-    await settle();
-    const seek = vi.spyOn(player, "seekTo");
-    fireEvent.keyDown(dial(), { key: "End" });
-    expect(seek).toHaveBeenLastCalledWith(DURATION_S * S);
   });
 });

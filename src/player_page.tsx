@@ -1,6 +1,8 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Player } from "./playback";
+import { observeAppLifecycle } from "./platform/audio/app_lifecycle";
 import { CircularSlider } from "./platform/ui/circular_slider";
+import { DIAL } from "./platform/ui/circular_slider_geometry";
 import { Icon, ICONS } from "./platform/ui/icons";
 import { PlayPauseButton } from "./platform/ui/play_pause_button";
 import { useScreenState } from "./platform/ui/screen_state";
@@ -10,7 +12,7 @@ import "./player_page.css";
 const SECOND = 1_000_000;
 const SKIP = 15 * SECOND;
 /** The dial's side where the screen has room for it; it shrinks to the room left, never grows. */
-const DIAL_SIZE = 330;
+const DIAL_SIZE = DIAL.size;
 
 export interface PlayerPageProps {
   player: Player;
@@ -22,13 +24,36 @@ export function PlayerPage({ player, onBack }: PlayerPageProps) {
   const [state, update] = useScreenState({ duration: 0, position: 0, isPlaying: true });
   const dialRoom = useRef<HTMLDivElement>(null);
 
+  // What is drawn; a position report that would draw the same times and dial draws nothing.
+  const drawn = useRef(state);
+  drawn.current = state;
+
   useLayoutEffect(() => {
+    // The latest position, drawn or not: a hidden page draws nothing for reports, and catches up
+    // as it shows again.
+    let position = drawn.current.position;
+    const showPosition = () => {
+      if (document.visibilityState === "hidden") return;
+      const { duration, position: shown } = drawn.current;
+      if (drawsDifferently(duration, shown, position)) update({ position });
+    };
     const subscriptions = [
       player.playingFlag.subscribe((isPlaying) => update({ isPlaying })),
-      player.loadedEntry.subscribe((loaded) => update({ duration: loaded?.duration ?? 0 })),
-      player.playbackPosition.subscribe((position) => update({ position })),
+      player.loadedEntry.subscribe((loaded) =>
+        update({ duration: loaded?.duration ?? 0, position }),
+      ),
+      player.playbackPosition.subscribe((reported) => {
+        position = reported;
+        showPosition();
+      }),
     ];
-    return () => subscriptions.forEach((s) => s.unsubscribe());
+    const stopObserving = observeAppLifecycle((now) => {
+      if (now === "foreground") showPosition();
+    });
+    return () => {
+      subscriptions.forEach((s) => s.unsubscribe());
+      stopObserving();
+    };
   }, [player, update]);
 
   const { duration, position, isPlaying } = state;
@@ -38,7 +63,8 @@ export function PlayerPage({ player, onBack }: PlayerPageProps) {
   const value = Math.trunc(position / SECOND);
 
   return (
-    <div class="player-page corner-gradient">
+    // The stylesheet lays the dial's room out at this side where the screen has room for it.
+    <div class="player-page corner-gradient" style={{ "--dial-size": `${DIAL_SIZE}px` }}>
       <header class="player-page__bar">
         <button type="button" class="icon-button" aria-label="Back to chapters" onClick={onBack}>
           <Icon shape={ICONS.arrowBack} size={30} />
@@ -121,7 +147,7 @@ export function PlayerPage({ player, onBack }: PlayerPageProps) {
  * which keeps it at the full size wherever the screen has space for it.
  */
 function useDialSize(room: { current: HTMLElement | null }): number {
-  const [size, setSize] = useState(DIAL_SIZE);
+  const [size, setSize] = useState<number>(DIAL_SIZE);
   useLayoutEffect(() => {
     const element = room.current;
     // Test DOMs lay nothing out: there the dial keeps its full size.
@@ -136,6 +162,14 @@ function useDialSize(room: { current: HTMLElement | null }): number {
     return () => observer.disconnect();
   }, [room]);
   return size;
+}
+
+/** Whether position `b` draws other times or another dial than `a`, in an entry of `duration`. */
+function drawsDifferently(duration: number, a: number, b: number): boolean {
+  return (
+    Math.trunc(a / SECOND) !== Math.trunc(b / SECOND) ||
+    durationFormat(remaining(duration, a)) !== durationFormat(remaining(duration, b))
+  );
 }
 
 // Past the end (the last report can overshoot) nothing remains, rather than a negative time.

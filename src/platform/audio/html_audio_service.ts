@@ -163,7 +163,10 @@ class HtmlAudioService implements AudioService {
 
   private takeSource(url: string): void {
     const deck = this.deck;
-    if (isReady(deck.spare, url)) {
+    if (isReady(deck.active, url)) {
+      // Already holds it, never played (chapter 1 waiting since start-up): keep what it fetched.
+      if (deck.active.currentTime !== 0) deck.active.currentTime = 0;
+    } else if (isReady(deck.spare, url)) {
       deck.active.pause();
       [deck.active, deck.spare] = [deck.spare, deck.active];
     } else {
@@ -197,7 +200,10 @@ class HtmlAudioService implements AudioService {
     on("timeupdate", () => {
       if (!element.paused) this.reportPosition();
     });
-    on("seeked", () => this.reportPosition());
+    on("seeked", () => {
+      this.syncPosition();
+      this.reportPosition();
+    });
     on("ratechange", () => this.syncPosition());
     on("error", () => this.reportError(element.error));
   }
@@ -216,6 +222,9 @@ class HtmlAudioService implements AudioService {
     // Chromium has no fastSeek; an exact seek is the fallback everywhere.
     if (fast && "fastSeek" in this.active) this.active.fastSeek(seconds);
     else this.active.currentTime = seconds;
+    // The element stands at the new position from now on, though it reports it only once the
+    // seek completes: a quick second +15 must count from here, not from before the first.
+    this.reportPosition();
   }
 
   private halt(): void {
@@ -248,7 +257,6 @@ class HtmlAudioService implements AudioService {
   }
 
   private reportPosition(): void {
-    this.syncPosition();
     this.report({ type: "position", ms: this.active.currentTime * 1000 });
   }
 
@@ -261,6 +269,8 @@ class HtmlAudioService implements AudioService {
     this.report({ type: "error", kind, message: `Could not play ${this.assetPath}: ${cause}` });
   }
 
+  // Set when playback changes course (a load, a start or pause, a seek, a new rate): the platform
+  // carries the position on from there by itself, so timeupdates leave it alone.
   private syncPosition(): void {
     const { currentTime, duration, playbackRate } = this.active;
     this.notification.setPosition({ position: currentTime, duration, playbackRate });

@@ -1,33 +1,29 @@
 import { fireEvent, render, screen } from "@testing-library/preact";
-import { beforeAll, describe, expect, it, vi } from "vitest";
-import { CircularSlider, arcPath, sweepFor, valueAtAngle } from "./circular_slider";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { layOutDials, onRing, RING_RADIUS } from "./circular_slider.test_support";
+import { CircularSlider } from "./circular_slider";
+import { arcPath, DIAL, pointOnArc, sweepFor, valueAtAngle } from "./circular_slider_geometry";
 
-const SIZE = 330;
-const RADIUS = 155; // half the size less the handle's radius
-const CENTRE = SIZE / 2;
+beforeEach(layOutDials);
 
-beforeAll(() => {
-  // jsdom lays nothing out; place the dial at the page's top-left corner.
-  Element.prototype.getBoundingClientRect = () => new DOMRect(0, 0, SIZE, SIZE);
-  // jsdom has no pointer capture.
-  Element.prototype.setPointerCapture = () => {};
-});
-
-/** A client point `distance` px from the dial's centre at `angle`° clockwise from 3 o'clock. */
-function at(angle: number, distance = RADIUS) {
-  const rad = (angle * Math.PI) / 180;
-  return { clientX: CENTRE + distance * Math.cos(rad), clientY: CENTRE + distance * Math.sin(rad) };
-}
-
-function renderDial(value: number, max: number) {
+/** A dial of 0 to `max` about `about`; `show` passes it a new value, and what it is about. */
+function renderDial(value: number, max: number, about = "chapter 1") {
   const onChange = vi.fn<(value: number) => void>();
-  const view = render(
-    <CircularSlider value={value} max={max} onChange={onChange} label="Position" />,
+  const dialAt = (value: number, resetKey: string) => (
+    <CircularSlider
+      value={value}
+      max={max}
+      onChange={onChange}
+      label="Position"
+      resetKey={resetKey}
+    />
   );
-  return { onChange, dial: screen.getByRole("slider"), ...view };
+  const view = render(dialAt(value, about));
+  const show = (next: number, nextAbout = about) => view.rerender(dialAt(next, nextAbout));
+  return { onChange, dial: screen.getByRole("slider"), show, ...view };
 }
 
-const ARC = { startAngle: 300, angleRange: 300 };
+const ARC = { startAngle: DIAL.startAngle, angleRange: DIAL.angleRange };
 
 describe("geometry", () => {
   it.each([
@@ -62,8 +58,8 @@ describe("geometry", () => {
   });
 
   it("draws no arc for no sweep and closes the full arc at its end", () => {
-    expect(arcPath(RADIUS, 300, 0)).toBe("");
-    expect(arcPath(RADIUS, 300, 300)).toMatch(
+    expect(arcPath(RING_RADIUS, 300, 0)).toBe("");
+    expect(arcPath(RING_RADIUS, 300, 300)).toMatch(
       /^M 77\.5 -134\.234 A .* A 155 155 0 0 1 -77\.5 -134\.234$/,
     );
   });
@@ -72,34 +68,34 @@ describe("geometry", () => {
 describe("CircularSlider", () => {
   it("reports on touch-down, every move (even outside the dial) and release of a drag begun on the ring", () => {
     const { onChange, dial } = renderDial(0, 300);
-    fireEvent.pointerDown(dial, { pointerId: 1, ...at(0) });
-    fireEvent.pointerMove(dial, { pointerId: 1, ...at(90, RADIUS - 20) });
-    fireEvent.pointerMove(dial, { pointerId: 1, ...at(250, 3 * SIZE) });
-    fireEvent.pointerUp(dial, { pointerId: 1, ...at(180) });
-    fireEvent.pointerMove(dial, { pointerId: 1, ...at(90) });
+    fireEvent.pointerDown(dial, onRing(0));
+    fireEvent.pointerMove(dial, onRing(90, RING_RADIUS - 20));
+    fireEvent.pointerMove(dial, onRing(250, 3 * DIAL.size));
+    fireEvent.pointerUp(dial, onRing(180));
+    fireEvent.pointerMove(dial, onRing(90));
     expect(onChange.mock.calls.map(([v]) => Math.round(v))).toEqual([60, 150, 300, 240]);
   });
 
   it.each([
-    ["the centre", at(0, 0)],
-    ["the inner disc, beyond the touch band", at(90, RADIUS - 30)],
-    ["outside, beyond the touch band", at(90, RADIUS + 30)],
-    ["the gap at 12 o'clock", at(270)],
+    ["the centre", onRing(0, 0)],
+    ["the inner disc, beyond the touch band", onRing(90, RING_RADIUS - 30)],
+    ["outside, beyond the touch band", onRing(90, RING_RADIUS + 30)],
+    ["the gap at 12 o'clock", onRing(270)],
   ])("ignores a drag begun at %s", (_, point) => {
     const { onChange, dial } = renderDial(10, 300);
-    fireEvent.pointerDown(dial, { pointerId: 1, ...point });
-    fireEvent.pointerMove(dial, { pointerId: 1, ...at(90) });
-    fireEvent.pointerUp(dial, { pointerId: 1, ...at(90) });
+    fireEvent.pointerDown(dial, point);
+    fireEvent.pointerMove(dial, onRing(90));
+    fireEvent.pointerUp(dial, onRing(90));
     expect(onChange).not.toHaveBeenCalled();
   });
 
   it("follows the finger during a drag even before the screen passes the value back", () => {
     const { dial } = renderDial(0, 300);
-    fireEvent.pointerDown(dial, { pointerId: 1, ...at(90) });
+    fireEvent.pointerDown(dial, onRing(90));
     expect(dial.getAttribute("aria-valuenow")).toBe("150");
-    fireEvent.pointerMove(dial, { pointerId: 1, ...at(180) });
+    fireEvent.pointerMove(dial, onRing(180));
     expect(dial.getAttribute("aria-valuenow")).toBe("240");
-    fireEvent.pointerUp(dial, { pointerId: 1, ...at(180) });
+    fireEvent.pointerUp(dial, onRing(180));
     expect(dial.getAttribute("aria-valuenow")).toBe("0");
   });
 
@@ -115,97 +111,139 @@ describe("CircularSlider", () => {
       />,
     );
     const dial = screen.getByRole("slider");
-    fireEvent.pointerDown(dial, { pointerId: 1, ...at(90) }); // 149.5 of 299
+    fireEvent.pointerDown(dial, onRing(90)); // 149.5 of 299
     expect(dial.getAttribute("aria-valuenow")).toBe("149");
     expect(dial.getAttribute("aria-valuetext")).toBe("149 seconds");
   });
 
   it("ends a drag when its reset key changes: no more reports, and the new value shows", () => {
-    const onChange = vi.fn<(value: number) => void>();
-    const dialFor = (value: number, resetKey: string) => (
-      <CircularSlider
-        value={value}
-        max={300}
-        onChange={onChange}
-        label="Position"
-        resetKey={resetKey}
-      />
-    );
-    const { rerender } = render(dialFor(0, "chapter 1"));
-    const dial = screen.getByRole("slider");
-    fireEvent.pointerDown(dial, { pointerId: 1, ...at(239) });
-    rerender(dialFor(0, "chapter 1"));
-    fireEvent.pointerMove(dial, { pointerId: 1, ...at(240) });
+    const { onChange, dial, show } = renderDial(0, 300);
+    fireEvent.pointerDown(dial, onRing(239));
+    show(0);
+    fireEvent.pointerMove(dial, onRing(240));
     expect(onChange).toHaveBeenCalledTimes(2);
-    rerender(dialFor(3, "chapter 2"));
+    show(3, "chapter 2");
     expect(dial.getAttribute("aria-valuenow")).toBe("3");
-    fireEvent.pointerMove(dial, { pointerId: 1, ...at(90) });
-    fireEvent.pointerUp(dial, { pointerId: 1, ...at(90) });
+    fireEvent.pointerMove(dial, onRing(90));
+    fireEvent.pointerUp(dial, onRing(90));
     expect(onChange).toHaveBeenCalledTimes(2);
     expect(dial.getAttribute("aria-valuenow")).toBe("3");
   });
 
-  it("adds up quick key presses until a new value reaches the last one asked for", () => {
-    const onChange = vi.fn<(value: number) => void>();
-    const dialAt = (value: number, resetKey = "chapter 1") => (
-      <CircularSlider
-        value={value}
-        max={299}
-        onChange={onChange}
-        label="Position"
-        resetKey={resetKey}
-      />
-    );
-    const { rerender } = render(dialAt(100));
-    const dial = screen.getByRole("slider");
-    const press = (key: string) => {
-      fireEvent.keyDown(dial, { key });
-      return onChange.mock.lastCall?.[0];
-    };
-    expect([1, 2, 3, 4, 5].map(() => press("ArrowRight"))).toEqual([105, 110, 115, 120, 125]);
-    rerender(dialAt(110)); // an earlier press's seek reported: still on the way
-    expect(press("ArrowLeft")).toBe(120);
-    rerender(dialAt(120)); // caught up: the next press steps from the value again
-    rerender(dialAt(121));
-    expect(press("ArrowRight")).toBe(126);
-    expect(press("End")).toBe(299);
-    expect(press("ArrowRight")).toBe(299);
-    rerender(dialAt(4, "chapter 2")); // a new recording forgets what the keys asked for
-    expect(press("ArrowRight")).toBe(9);
-  });
-
-  it("steps from the value shown once it went past the keys' target, or a while after the last press", () => {
+  // A script of key presses (with the value each reports), new values from outside (with what
+  // they are about) and pauses, on a dial of 0 to 299 showing 100.
+  type KeyStep =
+    [key: string, reports: number] | { value: number; about?: string } | { waitMs: number };
+  it.each<[string, KeyStep[]]>([
+    [
+      "quick presses add up",
+      [
+        ["ArrowRight", 105],
+        ["ArrowRight", 110],
+        ["ArrowRight", 115],
+      ],
+    ],
+    [
+      "an earlier press's seek reported is still on the way",
+      [
+        ["ArrowRight", 105],
+        ["ArrowRight", 110],
+        ["ArrowRight", 115],
+        { value: 110 },
+        ["ArrowLeft", 110],
+      ],
+    ],
+    [
+      "once caught up, a press steps from the value again",
+      [
+        ["ArrowRight", 105],
+        ["ArrowRight", 110],
+        { value: 110 },
+        { value: 111 },
+        ["ArrowRight", 116],
+      ],
+    ],
+    [
+      "End, then a step past it",
+      [
+        ["End", 299],
+        ["ArrowRight", 299],
+      ],
+    ],
+    [
+      "a new recording forgets what the keys asked for",
+      [["ArrowRight", 105], { value: 4, about: "chapter 2" }, ["ArrowRight", 9]],
+    ],
+    [
+      "another control sought past the target",
+      [["ArrowRight", 105], { value: 130 }, ["ArrowRight", 135]],
+    ],
+    [
+      "a seek back before the keys' one landed",
+      [
+        ["ArrowRight", 105],
+        { value: 130 },
+        ["ArrowRight", 135],
+        { value: 101 },
+        ["ArrowLeft", 130],
+      ],
+    ],
+    [
+      "a while after the last press, when the seek never landed",
+      [["ArrowRight", 105], { value: 102 }, { waitMs: 1500 }, ["ArrowLeft", 97]],
+    ],
+  ])("key presses: %s", (_, script) => {
     vi.useFakeTimers();
     try {
-      const onChange = vi.fn<(value: number) => void>();
-      const dialAt = (value: number) => (
-        <CircularSlider value={value} max={299} onChange={onChange} label="Position" />
-      );
-      const { rerender } = render(dialAt(100));
-      const dial = screen.getByRole("slider");
-      const press = (key: string) => {
-        fireEvent.keyDown(dial, { key });
-        return onChange.mock.lastCall?.[0];
-      };
-      expect(press("ArrowRight")).toBe(105);
-      rerender(dialAt(130)); // another control sought past it
-      expect(press("ArrowRight")).toBe(135);
-      rerender(dialAt(101)); // a seek back before the keys' one landed
-      expect(press("ArrowLeft")).toBe(130);
-      rerender(dialAt(102)); // playback moves on, the seek never lands
-      vi.advanceTimersByTime(1500);
-      expect(press("ArrowLeft")).toBe(97);
+      const { onChange, dial, show } = renderDial(100, 299);
+      const reported: number[] = [];
+      const expected: number[] = [];
+      for (const step of script) {
+        if (Array.isArray(step)) {
+          fireEvent.keyDown(dial, { key: step[0] });
+          reported.push(onChange.mock.lastCall![0]);
+          expected.push(step[1]);
+        } else if ("value" in step) show(step.value, step.about);
+        else vi.advanceTimersByTime(step.waitMs);
+      }
+      expect(reported).toEqual(expected);
     } finally {
       vi.useRealTimers();
     }
   });
 
+  it.each([
+    ["the first second of two and a half hours", 1, 9000],
+    ["a hair past the start", 0.001, 300],
+    ["half way", 150, 300],
+    ["the whole arc", 300, 300],
+  ])("draws the progress bar from the start to the handle, no further: %s", (_, value, max) => {
+    const { container } = renderDial(value, max);
+    const sweep = sweepFor(value, { ...ARC, max });
+    const { x, y } = pointOnArc(DIAL.startAngle + sweep, RING_RADIUS);
+    const handle = container.querySelector<SVGElement>(".circular-slider__handle")!;
+    expect(handle.style.transform).toBe(`rotate(${300 + sweep}deg)`);
+    const bars = [...container.querySelectorAll(".circular-slider__progress")];
+    expect(bars).toHaveLength(3);
+    for (const bar of bars) {
+      // No dash pattern over the whole track, whose round cap could show at the far end.
+      expect(bar.getAttribute("stroke-dasharray")).toBeNull();
+      expect(bar.getAttribute("d")).toMatch(new RegExp(`^M 77\\.5 -134\\.234 .* ${x} ${y}$`));
+    }
+  });
+
+  it("draws no progress bar at the start of the range", () => {
+    const { container } = renderDial(0, 9000);
+    for (const bar of container.querySelectorAll(".circular-slider__progress"))
+      expect(bar.getAttribute("d") ?? "").toBe("");
+  });
+
   it("ignores a second finger during a drag", () => {
     const { onChange, dial } = renderDial(0, 300);
-    fireEvent.pointerDown(dial, { pointerId: 1, ...at(0) });
-    fireEvent.pointerDown(dial, { pointerId: 2, ...at(90) });
-    fireEvent.pointerMove(dial, { pointerId: 2, ...at(180) });
-    fireEvent.pointerUp(dial, { pointerId: 2, ...at(180) });
+    fireEvent.pointerDown(dial, onRing(0));
+    fireEvent.pointerDown(dial, { ...onRing(90), pointerId: 2 });
+    fireEvent.pointerMove(dial, { ...onRing(180), pointerId: 2 });
+    fireEvent.pointerUp(dial, { ...onRing(180), pointerId: 2 });
     expect(onChange).toHaveBeenCalledTimes(1);
   });
 
@@ -220,8 +258,8 @@ describe("CircularSlider", () => {
   it("draws an empty range without NaN, and a drag or key on it reports 0", () => {
     const { onChange, dial, container } = renderDial(0, 0);
     expect(container.innerHTML).not.toContain("NaN");
-    fireEvent.pointerDown(dial, { pointerId: 1, ...at(90) });
-    fireEvent.pointerUp(dial, { pointerId: 1, ...at(90) });
+    fireEvent.pointerDown(dial, onRing(90));
+    fireEvent.pointerUp(dial, onRing(90));
     fireEvent.keyDown(dial, { key: "End" });
     expect(onChange.mock.calls).toEqual([[0], [0], [0]]);
   });

@@ -1,64 +1,18 @@
 import { useId, useLayoutEffect, useRef, useState } from "preact/hooks";
-import type { ComponentChildren, JSX } from "preact";
+import type { ComponentChildren } from "preact";
+import {
+  angleOf,
+  arcPath,
+  clamp,
+  DIAL,
+  distanceToArc,
+  ringRadius,
+  sweepFor,
+  valueAtAngle,
+  type ArcScale,
+  type Point,
+} from "./circular_slider_geometry";
 import "./circular_slider.css";
-
-/** Where values sit on the dial; angles in degrees, clockwise from 3 o'clock. */
-export interface ArcScale {
-  startAngle: number;
-  angleRange: number;
-  min?: number;
-  max: number;
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
-
-const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
-
-const normalizeAngle = (deg: number) => ((deg % 360) + 360) % 360;
-
-const angleOf = ({ x, y }: Point) => (Math.atan2(y, x) * 180) / Math.PI;
-
-/** The value under a finger at `angleDeg`; a finger in the gap counts as the nearer end. */
-export function valueAtAngle(angleDeg: number, { startAngle, angleRange, min = 0, max }: ArcScale) {
-  const along = normalizeAngle(angleDeg - startAngle);
-  if (along <= angleRange) return min + ((max - min) * along) / angleRange;
-  return along - angleRange < (360 - angleRange) / 2 ? max : min;
-}
-
-/** The angle the progress bar covers, never past the whole arc; 0 for an empty range. */
-export function sweepFor(value: number, { angleRange, min = 0, max }: ArcScale) {
-  const span = max - min;
-  return span > 0 ? clamp((value - min) / span, 0, 1) * angleRange : 0;
-}
-
-/** The point at `angleDeg` on a circle of `radius` around the origin (screen y grows downward). */
-export function pointOnArc(angleDeg: number, radius: number): Point {
-  const rad = (angleDeg * Math.PI) / 180;
-  const round = (n: number) => Math.round(n * 1000) / 1000;
-  return { x: round(radius * Math.cos(rad)), y: round(radius * Math.sin(rad)) };
-}
-
-/** A clockwise arc path around the origin; empty for no sweep. Two halves, so 360° works too. */
-export function arcPath(radius: number, startAngle: number, sweep: number) {
-  if (!(sweep > 0)) return "";
-  const to = ({ x, y }: Point) => `A ${radius} ${radius} 0 0 1 ${x} ${y}`;
-  const from = pointOnArc(startAngle, radius);
-  const middle = pointOnArc(startAngle + sweep / 2, radius);
-  const end = pointOnArc(startAngle + sweep, radius);
-  return `M ${from.x} ${from.y} ${to(middle)} ${to(end)}`;
-}
-
-/** How far `p` (relative to the centre) lies from the arc's centre line, ends included. */
-export function distanceToArc(p: Point, radius: number, { startAngle, angleRange }: ArcScale) {
-  if (normalizeAngle(angleOf(p) - startAngle) <= angleRange) {
-    return Math.abs(Math.hypot(p.x, p.y) - radius);
-  }
-  const ends = [startAngle, startAngle + angleRange].map((a) => pointOnArc(a, radius));
-  return Math.min(...ends.map((e) => Math.hypot(p.x - e.x, p.y - e.y)));
-}
 
 export interface CircularSliderProps {
   value: number;
@@ -81,7 +35,7 @@ export interface CircularSliderProps {
   progressWidth?: number;
   /** How far the progress bar's outline reaches out on each side. */
   progressOutlineWidth?: number;
-  /** Defaults to 1.4 times the progress bar's width. */
+  /** Defaults to `DIAL.shadowScale` times the progress bar's width. */
   shadowWidth?: number;
   handleRadius?: number;
   /** Drawn inside the handle's radius. */
@@ -133,29 +87,28 @@ export function CircularSlider({
   label,
   valueText,
   min = 0,
-  size = 330,
-  startAngle = 300,
-  angleRange = 300,
-  trackWidth = 6,
-  progressWidth = 6,
-  progressOutlineWidth = 2,
-  shadowWidth = progressWidth * 1.4,
-  handleRadius = 10,
-  handleOutlineWidth = 3,
+  size = DIAL.size,
+  startAngle = DIAL.startAngle,
+  angleRange = DIAL.angleRange,
+  trackWidth = DIAL.trackWidth,
+  progressWidth = DIAL.progressWidth,
+  progressOutlineWidth = DIAL.progressOutlineWidth,
+  shadowWidth = progressWidth * DIAL.shadowScale,
+  handleRadius = DIAL.handleRadius,
+  handleOutlineWidth = DIAL.handleOutlineWidth,
   touchBand = DEFAULT_TOUCH_BAND,
   step = 5,
   pageStep = 30,
   children,
 }: CircularSliderProps) {
   const scale: ArcScale = { startAngle, angleRange, min, max };
-  const radius =
-    size / 2 -
-    Math.max(
-      handleRadius,
-      shadowWidth / 2,
-      trackWidth / 2,
-      progressWidth / 2 + progressOutlineWidth,
-    );
+  const radius = ringRadius(size, {
+    trackWidth,
+    progressWidth,
+    progressOutlineWidth,
+    shadowWidth,
+    handleRadius,
+  });
   const shadowId = useId();
   const dragPointer = useRef<number | null>(null);
   const [dragValue, setDragValue] = useState<number | null>(null);
@@ -229,20 +182,13 @@ export function CircularSlider({
     onChange(target);
   };
 
-  // The progress bar is the whole arc, dashed down to the sweep, so value changes can ease via
-  // CSS transitions instead of re-rendering every frame.
-  const progressStroke = (width: number): JSX.SVGAttributes<SVGPathElement> => ({
-    d: track,
-    pathLength: angleRange,
-    "stroke-width": width,
-    "stroke-dasharray": `${angleRange} ${angleRange}`,
-    "stroke-dashoffset": angleRange - sweep,
-    visibility: sweep > 0 ? "visible" : "hidden",
-  });
+  // The progress bar is an arc of its own that ends at the handle. No easing between values: a
+  // transition would repaint the dial on every frame while playing, for a move of a second.
+  const progress = arcPath(radius, startAngle, sweep);
 
   return (
     <div
-      class={dragValue === null ? "circular-slider" : "circular-slider circular-slider--dragging"}
+      class="circular-slider"
       style={{ width: `${size}px`, height: `${size}px` }}
       role="slider"
       tabIndex={0}
@@ -272,16 +218,19 @@ export function CircularSlider({
         />
         <path
           class="circular-slider__arc circular-slider__progress circular-slider__shadow"
-          {...progressStroke(shadowWidth)}
+          d={progress}
+          stroke-width={shadowWidth}
           filter={`url(#${shadowId})`}
         />
         <path
           class="circular-slider__arc circular-slider__progress circular-slider__progress-outline"
-          {...progressStroke(progressWidth + 2 * progressOutlineWidth)}
+          d={progress}
+          stroke-width={progressWidth + 2 * progressOutlineWidth}
         />
         <path
           class="circular-slider__arc circular-slider__progress circular-slider__progress-bar"
-          {...progressStroke(progressWidth)}
+          d={progress}
+          stroke-width={progressWidth}
         />
         <circle
           class="circular-slider__handle"
