@@ -6,9 +6,10 @@
 import { mkdir, readFile, readdir, rm, stat } from "node:fs/promises";
 import { extname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { CHAPTERS, COVER_FILE, chapterFile } from "./asset_names.mjs";
-import { decodePng, writeIcons } from "./icons.mjs";
+import { ASSETS_DIR, CHAPTERS, COVER_FILE, chapterFile } from "./asset_names.mjs";
+import { writeIcons } from "./icons.mjs";
 import { checkMp3, formatClock, isPlaceholder } from "./mp3_check.mjs";
+import { decodePng } from "./png.mjs";
 import { isPartialName, writeBeside } from "./write_beside.mjs";
 
 const ROOT = resolve(fileURLToPath(import.meta.url), "../..");
@@ -69,7 +70,7 @@ export async function importRecordings({
   from,
   cover,
   force = false,
-  assets = resolve(ROOT, "public/assets"),
+  assets = resolve(ROOT, "public", ASSETS_DIR),
   icons = resolve(ROOT, "public/icons"),
 }) {
   const refused = [];
@@ -210,7 +211,7 @@ class UsageError extends Error {}
 
 /** Runs the import for parsed command-line values; returns the process's exit code. */
 export async function runImport({ from, cover, force }) {
-  const assets = resolve(ROOT, "public/assets");
+  const assets = resolve(ROOT, "public", ASSETS_DIR);
   await removeLeftovers(assets);
   try {
     const result = await importRecordings({

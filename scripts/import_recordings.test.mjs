@@ -16,9 +16,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { CHAPTERS, COVER_FILE, chapterFile, generateAssets } from "./assets.mjs";
-import { COVER_STAMP, ICON_FILES, encodePng, writeIcons } from "./icons.mjs";
+import { CHAPTERS, COVER_FILE, chapterFile } from "./asset_names.mjs";
+import { generateAssets } from "./assets.mjs";
+import { COVER_STAMP, ICON_FILES, writeIcons } from "./icons.mjs";
 import { chapterOf, importRecordings, report } from "./import_recordings.mjs";
+import { infoFrame } from "./mp3_info.mjs";
+import { encodePng } from "./png.mjs";
 import { writeBeside } from "./write_beside.mjs";
 
 // Each case checks and copies a whole folder of 114 files: seconds when the machine is busy.
@@ -39,12 +42,8 @@ function mp3(hz, { seconds = 0.3, info = false } = {}) {
     ),
   );
   if (!info) return audio;
-  const frame = Buffer.alloc(FRAME_BYTES);
-  audio.copy(frame, 0, 0, 4); // the stream's own header
-  frame.write("Info", 4 + 9); // past the side information of an MPEG-2 mono frame
-  frame.writeUInt32BE(1, 17); // frame count present
-  frame.writeUInt32BE(audio.length / FRAME_BYTES, 21);
-  return Buffer.concat([frame, audio]);
+  const frames = audio.length / FRAME_BYTES;
+  return Buffer.concat([infoFrame({ header: audio, frameBytes: FRAME_BYTES, frames }), audio]);
 }
 
 // Every way of naming a chapter the import reads, spread over the folder and a sub-folder.
