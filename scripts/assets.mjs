@@ -1,29 +1,39 @@
 // Placeholder recordings and cover for development: `node scripts/assets.mjs` fills public/assets/
 // with whatever is missing, so real recordings a user drops in are never replaced, then draws the
-// install icons from the cover. With `--from` or `--cover` it imports a person's own instead.
+// install icons from the cover. With `--from` or `--cover` it imports a person's own instead;
+// `--placeholder` and `--default-cover` put the generated ones back; `--help` lists it all.
 // A full-size set for trying the app as a real one weighs (never made by default):
 //   node scripts/assets.mjs --lengths real --kbps 64 --out <dir>
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
-import { resolve } from "node:path";
+import { relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
 import { ASSETS_DIR, CHAPTERS, COVER_FILE, chapterFile } from "./asset_names.mjs";
+import { EXIT_USAGE, USAGE, UsageError, parseCommand } from "./command_line.mjs";
 import { drawCover } from "./cover.mjs";
 import { writeIcons } from "./icons.mjs";
+import { assetsState, importRecordings, removeLeftovers } from "./import_recordings.mjs";
+import { chapterRanges, report, stateLines } from "./import_report.mjs";
 import { BITRATES, DEFAULT_KBPS } from "./placeholder_mp3.mjs";
+import { putBack } from "./restore_defaults.mjs";
 import { runOnThreads } from "./thread_pool.mjs";
+import { writeBeside } from "./write_beside.mjs";
 
 const WORKER = new URL("./placeholder_worker.mjs", import.meta.url);
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const ASSETS = resolve(ROOT, "public", ASSETS_DIR);
+const ICONS = resolve(ROOT, "public/icons");
 
 /**
  * Writes whichever of the 114 recordings and the cover are missing from `dir`; returns how many.
  * `lengths: "real"` gives each chapter its recited length instead of 20 to 90 s.
  */
 export async function generateAssets(dir, { kbps = DEFAULT_KBPS, lengths = "placeholder" } = {}) {
-  if (!BITRATES.includes(kbps)) throw new Error(`--kbps must be one of ${BITRATES.join(", ")}`);
+  if (!BITRATES.includes(kbps)) {
+    throw new UsageError(`--kbps must be one of ${BITRATES.join(", ")}`);
+  }
   if (lengths !== "placeholder" && lengths !== "real") {
-    throw new Error('--lengths must be "placeholder" or "real"');
+    throw new UsageError('--lengths must be "placeholder" or "real"');
   }
   await mkdir(dir, { recursive: true });
   const missing = (name) => !existsSync(resolve(dir, name));
@@ -37,48 +47,59 @@ export async function generateAssets(dir, { kbps = DEFAULT_KBPS, lengths = "plac
     chapters.map((n) => ({ n, file: resolve(dir, chapterFile(n)), options })),
   );
   const needCover = missing(COVER_FILE);
-  if (needCover) writeFileSync(resolve(dir, COVER_FILE), drawCover(), { flag: "wx" });
+  if (needCover) await writeBeside(resolve(dir, COVER_FILE), drawCover());
   return chapters.length + Number(needCover);
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  let values;
+/** Imports, puts back or generates as `argv` asks; returns the exit status. */
+export async function main(argv, { assets = ASSETS, icons = ICONS } = {}) {
+  let command;
   try {
-    ({ values } = parseArgs({
-      options: {
-        // Import a person's recordings (and cover) instead of generating placeholders.
-        from: { type: "string" },
-        cover: { type: "string" },
-        force: { type: "boolean", default: false },
-        // A placeholder set of real size, somewhere else than the app's own folder.
-        lengths: { type: "string" },
-        kbps: { type: "string" },
-        out: { type: "string" },
-      },
-    }));
-  } catch (error) {
-    console.error(error.message);
-    process.exit(1);
-  }
-  if (values.from !== undefined || values.cover !== undefined) {
-    // Loaded only here: the import's MP3 parser is no use to the generator.
-    const { runImport } = await import("./import_recordings.mjs");
-    process.exitCode = await runImport(values);
-  } else {
-    const dir = values.out
-      ? resolve(values.out)
-      : fileURLToPath(new URL(`../public/${ASSETS_DIR}/`, import.meta.url));
-    const started = performance.now();
-    const written = await generateAssets(dir, {
-      ...(values.kbps && { kbps: Number(values.kbps) }),
-      ...(values.lengths && { lengths: values.lengths }),
-    });
-    const seconds = ((performance.now() - started) / 1000).toFixed(1);
-    console.log(`Wrote ${written} missing asset file(s) to ${dir} in ${seconds} s`);
-    // The install icons come from the app's own cover, not from a set made elsewhere.
-    if (!values.out) {
-      const icons = await writeIcons();
-      console.log(icons.length ? `Wrote public/icons/${icons.join(", ")}` : "Icons are in place");
+    command = await parseCommand(argv);
+    if (command.command === "help") {
+      console.log(USAGE);
+      return 0;
     }
+    if (command.command === "generate") return await generate(command, assets);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(error.message);
+    return EXIT_USAGE;
   }
+  await removeLeftovers(assets);
+  const near = relative(process.cwd(), assets);
+  const shown = near && !near.startsWith("..") ? near : assets;
+  if (command.command === "restore") {
+    const { icon } = await putBack({ ...command, assets, icons });
+    if (command.placeholder.length > 0) {
+      console.log(`Placeholders put back: ${chapterRanges(command.placeholder)}`);
+    }
+    if (icon)
+      console.log(`Shipped cover put back; icons drawn: ${icon.drawn.join(", ") || "none"}`);
+    console.log(stateLines(await assetsState(assets), shown).join("\n"));
+    return 0;
+  }
+  const result = await importRecordings({ ...command, assets, icons });
+  const state = await assetsState(assets);
+  console.log(report(result, state, { from: command.from, assets: shown }));
+  const missing = command.from !== undefined && state.real.length < CHAPTERS;
+  return result.refused.length + result.faults.length > 0 || missing ? 1 : 0;
+}
+
+async function generate({ out, kbps, lengths }, assets) {
+  const dir = out ?? assets;
+  const started = performance.now();
+  const written = await generateAssets(dir, { ...(kbps && { kbps }), ...(lengths && { lengths }) });
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  console.log(`Wrote ${written} missing asset file(s) to ${dir} in ${seconds} s`);
+  // The install icons come from the app's own cover, not from a set made elsewhere.
+  if (!out) {
+    const icons = await writeIcons();
+    console.log(icons.length ? `Wrote public/icons/${icons.join(", ")}` : "Icons are in place");
+  }
+  return 0;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = await main(process.argv.slice(2));
 }

@@ -29,9 +29,9 @@ export async function runOnThreads(workerFile, jobs) {
 
 /** The thread's side: does each job it is sent with `work`, replying null or the error. */
 export function serveJobs(work) {
-  parentPort.on("message", (job) => {
+  parentPort.on("message", async (job) => {
     try {
-      work(job);
+      await work(job);
       parentPort.postMessage(null);
     } catch (err) {
       parentPort.postMessage(err);
