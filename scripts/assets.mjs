@@ -60,7 +60,7 @@ export async function main(argv, { assets = ASSETS, icons = ICONS } = {}) {
       console.log(USAGE);
       return 0;
     }
-    if (command.command === "generate") return await generate(command, assets);
+    if (command.command === "generate") return await generate(command, assets, icons);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     console.error(error.message);
@@ -86,7 +86,7 @@ export async function main(argv, { assets = ASSETS, icons = ICONS } = {}) {
   return result.refused.length + result.faults.length > 0 || missing ? 1 : 0;
 }
 
-async function generate({ out, kbps, lengths }, assets) {
+async function generate({ out, kbps, lengths }, assets, iconsDir) {
   const dir = out ?? assets;
   const started = performance.now();
   const written = await generateAssets(dir, { ...(kbps && { kbps }), ...(lengths && { lengths }) });
@@ -94,8 +94,8 @@ async function generate({ out, kbps, lengths }, assets) {
   console.log(`Wrote ${written} missing asset file(s) to ${dir} in ${seconds} s`);
   // The install icons come from the app's own cover, not from a set made elsewhere.
   if (!out) {
-    const icons = await writeIcons();
-    console.log(icons.length ? `Wrote public/icons/${icons.join(", ")}` : "Icons are in place");
+    const icons = await writeIcons(resolve(assets, COVER_FILE), iconsDir);
+    console.log(icons.length ? `Wrote ${icons.join(", ")} to ${iconsDir}` : "Icons are in place");
   }
   return 0;
 }

@@ -29,7 +29,7 @@ export class UsageError extends Error {}
 const MIN_COVER = 512;
 
 /** "7,9-12" as [7, 9, 10, 11, 12]. */
-export function parseChapters(text) {
+function parseChapters(text) {
   const chapters = new Set();
   for (const part of text.split(",")) {
     const match = /^\s*(\d+)\s*(?:-\s*(\d+)\s*)?$/.exec(part);

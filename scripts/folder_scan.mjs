@@ -6,7 +6,7 @@ import { extname, join } from "node:path";
 import { CHAPTERS } from "./asset_names.mjs";
 
 /** Formats the app cannot play from its assets, which a common tool converts to MP3. */
-export const CONVERTIBLE = [".m4a", ".aac", ".ogg", ".opus", ".flac", ".wav"];
+const CONVERTIBLE = [".m4a", ".aac", ".ogg", ".opus", ".flac", ".wav"];
 
 // A run of Western, Arabic-Indic or Extended Arabic-Indic (Persian) digits.
 const DIGITS = /[0-9]+|[\u0660-\u0669]+|[\u06f0-\u06f9]+/gu;
@@ -34,12 +34,6 @@ export function chapterNumbers(fileName) {
     if (n >= 1 && n <= CHAPTERS) found.add(n);
   }
   return [...found];
-}
-
-/** The chapter a file name gives when it gives exactly one, or undefined. */
-export function chapterOf(fileName) {
-  const numbers = chapterNumbers(fileName);
-  return numbers.length === 1 ? numbers[0] : undefined;
 }
 
 const REASONS = {

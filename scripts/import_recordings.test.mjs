@@ -17,7 +17,7 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CHAPTERS, COVER_FILE, chapterFile } from "./asset_names.mjs";
@@ -106,26 +106,17 @@ async function command(argv, { assets, icons }) {
   }
 }
 
-/** Every file below `dir` by its path, with its bytes and time of change. */
-const tree = async (dir) =>
+/** Every file below `dir` by its path there, with its bytes and time of change. */
+const snapshot = async (dir) =>
   Object.fromEntries(
     await Promise.all(
       (await readdir(dir, { recursive: true, withFileTypes: true }))
         .filter((entry) => entry.isFile())
         .map(async (entry) => {
           const path = join(entry.parentPath, entry.name);
-          return [path, { bytes: await readFile(path), mtime: (await stat(path)).mtimeMs }];
+          const file = { bytes: await readFile(path), mtime: (await stat(path)).mtimeMs };
+          return [relative(dir, path), file];
         }),
-    ),
-  );
-
-const snapshot = async (dir) =>
-  Object.fromEntries(
-    await Promise.all(
-      (await readdir(dir)).map(async (name) => {
-        const path = join(dir, name);
-        return [name, { bytes: await readFile(path), mtime: (await stat(path)).mtimeMs }];
-      }),
     ),
   );
 
@@ -151,7 +142,7 @@ describe("chapterNumbers", () => {
     ["055.Ar-Rahman.mp3", [55]],
     ["Al-Zukhruf 043.mp3", [43]],
     ["Reciter 64kbps 042.mp3", [42]],
-    ["Mishary - 018 - Al-Kahf (128kbps).mp3", [18]],
+    ["Reciter - 018 - Al-Kahf (128kbps).mp3", [18]],
     ["\u0660\u0661\u0664.mp3", [14]], // Arabic-Indic digits
     ["\u06f0\u06f3\u06f6 Yasin.mp3", [36]], // Persian digits
     ["2019 recording 036.mp3", [36]], // a year is no chapter
@@ -208,7 +199,7 @@ describe("importRecordings", () => {
     expect(again.rows.map((r) => r.status)).toEqual(Array(CHAPTERS).fill("unchanged"));
     expect(await snapshot(assets)).toEqual(before);
 
-    const newer = mp3(550);
+    const newer = mp3(550, { seconds: 1 });
     await writeFile(join(from, sourceName(36)), newer);
     const kept = await importRecordings({ from, assets, icons });
     expect(kept.rows[35]).toMatchObject({ chapter: 36, status: "kept" });
@@ -361,7 +352,7 @@ describe("every entry of the folder", () => {
     });
     await mkdir(join(from, "Disc 2", "Extra"));
     await writeFile(join(from, "Disc 2", "Extra", "006.mp3"), good);
-    const before = await tree(from);
+    const before = await snapshot(from);
     const { code, stdout } = await command(["--from", from], { assets, icons });
     expect(code).toBe(1); // chapters 6, 21 and 36 have no recording
     const placed = (await readdir(assets)).sort();
@@ -378,7 +369,7 @@ describe("every entry of the folder", () => {
         "Two numbers that could each be the chapter, so neither is placed (1): 01 - 036 Yasin.mp3 (001 or 036)",
       ]),
     );
-    expect(await tree(from)).toEqual(before);
+    expect(await snapshot(from)).toEqual(before);
   });
 
   it("may start with junk when whole audio follows; a file that is not audio is still refused", async () => {

@@ -3,6 +3,7 @@ import { Mp3Encoder } from "@breezystack/lamejs";
 import { recitedSeconds } from "./chapter_lengths.mjs";
 import { infoFrame } from "./mp3_info.mjs";
 import {
+  FRAME_SAMPLES,
   LOOP_FRAMES,
   LOOP_SAMPLES,
   SAMPLE_RATE,
@@ -14,10 +15,8 @@ import {
 export const DEFAULT_KBPS = 16;
 // MPEG-2 Layer III bitrates by header index.
 export const BITRATES = [8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
-// MPEG-2 Layer III at 16 kHz: 576 samples a frame and, at every bitrate, a fixed frame of
-// 72 * bitrate / rate bytes (a whole number, no padding slots), so the stream can be cut into
-// frames by length.
-const FRAME_SAMPLES = 576;
+// MPEG-2 Layer III at 16 kHz: at every bitrate a fixed frame of 72 * bitrate / rate bytes (a
+// whole number, no padding slots), so the stream can be cut into frames by length.
 const frameBytes = (kbps) => (72 * kbps * 1000) / SAMPLE_RATE;
 // sync, MPEG-2, Layer III, no CRC, the bitrate, 16 kHz, mono
 const header = (kbps) => {
