@@ -88,6 +88,7 @@ export async function main(argv, { assets = ASSETS, icons = ICONS } = {}) {
 
 async function generate({ out, kbps, lengths }, assets, iconsDir) {
   const dir = out ?? assets;
+  await removeLeftovers(dir);
   const started = performance.now();
   const written = await generateAssets(dir, { ...(kbps && { kbps }), ...(lengths && { lengths }) });
   const seconds = ((performance.now() - started) / 1000).toFixed(1);

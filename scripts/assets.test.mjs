@@ -3,10 +3,10 @@ import { Mp3Encoder } from "@breezystack/lamejs";
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { extractPalette } from "../src/platform/image/palette.ts";
 import { CHAPTERS, COVER_FILE, chapterFile } from "./asset_names.mjs";
-import { generateAssets } from "./assets.mjs";
+import { generateAssets, main } from "./assets.mjs";
 import { recitedSeconds } from "./chapter_lengths.mjs";
 import {
   LOOP_SAMPLES,
@@ -51,6 +51,20 @@ describe("generateAssets", () => {
     expect(written.seeded).toBe(SAMPLE.length);
     expect(await readFile(join(seeded, chapterFile(36)), "utf8")).toBe(USERS_OWN);
     expect(await generateAssets(fresh)).toBe(0);
+  });
+
+  // Each file is written beside its place and renamed into it; what a killed run left is cleared.
+  it("clears an interrupted run's leftovers and never leaves a part of a file", async () => {
+    const dir = join(root, "interrupted");
+    await mkdir(dir);
+    await writeFile(join(dir, `.${chapterFile(5)}.4242.partial`), "half a recording");
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      expect(await main(["--out", dir])).toBe(0);
+    } finally {
+      log.mockRestore();
+    }
+    expect((await readdir(dir)).sort()).toEqual([...names].sort());
   });
 
   it("writes the same bytes on every run", async () => {

@@ -19,7 +19,7 @@ import {
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { CHAPTERS, COVER_FILE, chapterFile } from "./asset_names.mjs";
 import { generateAssets, main } from "./assets.mjs";
 import { drawCover } from "./cover.mjs";
@@ -409,10 +409,10 @@ describe("faults of the folder", () => {
     await chmod(join(from, ".."), 0o777);
     const script = `const { main } = await import(${JSON.stringify(new URL("./assets.mjs", import.meta.url).href)});
       process.exitCode = await main(JSON.parse(process.argv[1]), ${JSON.stringify({ assets, icons })});`;
+    const [program, ...prefix] = [...asUser, process.execPath];
     const run = (argv) =>
-      promisify(execFile)(asUser[0] ?? process.execPath, [
-        ...asUser.slice(1),
-        ...(asUser.length ? [process.execPath] : []),
+      promisify(execFile)(program, [
+        ...prefix,
         "--input-type=module",
         "-e",
         script,
@@ -421,15 +421,15 @@ describe("faults of the folder", () => {
         ({ stdout }) => ({ code: 0, stdout }),
         ({ code, stdout, stderr }) => ({ code, stdout, stderr }),
       );
+    // Modes put back whatever happens, so the folders can be cleared when not run as root.
+    onTestFinished(() =>
+      Promise.all(
+        [join(from, "Locked"), join(from, sourceName(1)), locked].map((p) => chmod(p, 0o755)),
+      ),
+    );
     const folder = await run(["--from", from]);
     expect(folder.code).toBe(1);
     const lines = folder.stdout.split("\n");
-    console.warn(
-      folder.stdout
-        .split("\n")
-        .filter((l) => !/^\d{3} /.test(l))
-        .join("\n"),
-    );
     expect(lines).toContain("Could not read Locked/: permission denied");
     expect(lines).toContain(`Could not read ${sourceName(1)}: permission denied`);
     expect(lines[0]).toMatch(/^chapter \| duration/);
