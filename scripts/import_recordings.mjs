@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { CHAPTERS, COVER_FILE, chapterFile } from "./asset_names.mjs";
 import { faultReason, scanFolder } from "./folder_scan.mjs";
 import { writeIcons } from "./icons.mjs";
+import { chapterLabel } from "./import_report.mjs";
 import { checkMp3, isPlaceholder } from "./mp3_check.mjs";
 import { isPartialName, writeBeside } from "./write_beside.mjs";
 
@@ -62,7 +63,7 @@ export async function importRecordings({ from, cover, force = false, assets, ico
       const files = byChapter.get(n) ?? [];
       if (files.length === 0) continue;
       if (files.length > 1) {
-        const reason = `each gives chapter ${chapterFile(n).slice(0, 3)}; keep only one`;
+        const reason = `each gives chapter ${chapterLabel(n)}; keep only one`;
         result.refused.push({ file: files.join(" and "), reason });
         continue;
       }

@@ -20,7 +20,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
-import { CHAPTERS, COVER_FILE, chapterFile } from "./asset_names.mjs";
+import { CHAPTERS, COVER_FILE, RECORDING_FILE, chapterFile } from "./asset_names.mjs";
 import { generateAssets, main } from "./assets.mjs";
 import { drawCover } from "./cover.mjs";
 import { chapterNumbers } from "./folder_scan.mjs";
@@ -474,7 +474,7 @@ describe("faults of the folder", () => {
     expect(result.rows).toHaveLength(CHAPTERS - 5);
     const placed = await readdir(assets);
     expect(placed).toHaveLength(CHAPTERS - 5);
-    expect(placed.filter((name) => !/^\d{3}\.mp3$/.test(name))).toEqual([]);
+    expect(placed.filter((name) => !RECORDING_FILE.test(name))).toEqual([]);
   });
 });
 

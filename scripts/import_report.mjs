@@ -5,7 +5,8 @@ import { formatClock } from "./mp3_check.mjs";
 // A folder of verse-by-verse files would otherwise print thousands of names.
 const NAMED = 10;
 
-const number = (n) => String(n).padStart(3, "0");
+/** A chapter as the table shows it: "009". */
+export const chapterLabel = (n) => String(n).padStart(3, "0");
 
 /** "003, 007-114": chapter numbers with runs joined. */
 export function chapterRanges(chapters) {
@@ -15,7 +16,9 @@ export function chapterRanges(chapters) {
     if (last && last[1] === n - 1) last[1] = n;
     else runs.push([n, n]);
   }
-  return runs.map(([a, b]) => (a === b ? number(a) : `${number(a)}-${number(b)}`)).join(", ");
+  return runs
+    .map(([a, b]) => (a === b ? chapterLabel(a) : `${chapterLabel(a)}-${chapterLabel(b)}`))
+    .join(", ");
 }
 
 const size = (bytes) =>
@@ -45,7 +48,7 @@ function table(rows) {
   const cells = [
     ["chapter", "duration", "size", "file", "result"],
     ...rows.map((r) => [
-      number(r.chapter),
+      chapterLabel(r.chapter),
       formatClock(r.seconds),
       size(r.bytes),
       r.file,
@@ -76,7 +79,7 @@ function problems({ rows, refused, skipped, faults, hidden, icon }) {
     const group = skipped.filter((s) => s.why === why);
     if (group.length === 0) continue;
     const shown = group.map(({ file, chapters }) =>
-      chapters ? `${file} (${chapters.map(number).join(" or ")})` : file,
+      chapters ? `${file} (${chapters.map(chapterLabel).join(" or ")})` : file,
     );
     lines.push(`${title} (${group.length}): ${names(shown)}`);
     if (why === "convertible") {
@@ -123,7 +126,7 @@ export function stateLines({ real, placeholder, unplayable, absent }, assets) {
       `${formatClock(sum(both, "seconds"))}, ${size(sum(both, "bytes"))}`,
   ];
   for (const { chapter, reason } of unplayable) {
-    lines.push(`Chapter ${number(chapter)} in ${assets} does not play: ${reason}`);
+    lines.push(`Chapter ${chapterLabel(chapter)} in ${assets} does not play: ${reason}`);
   }
   const missing = [
     ...placeholder.map((e) => e.chapter),
