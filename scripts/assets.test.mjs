@@ -54,6 +54,7 @@ describe("generateAssets", () => {
   });
 
   // Each file is written beside its place and renamed into it; what a killed run left is cleared.
+  // A whole set is encoded: seconds when the machine is busy.
   it("clears an interrupted run's leftovers and never leaves a part of a file", async () => {
     const dir = join(root, "interrupted");
     await mkdir(dir);
@@ -65,7 +66,7 @@ describe("generateAssets", () => {
       log.mockRestore();
     }
     expect((await readdir(dir)).sort()).toEqual([...names].sort());
-  });
+  }, 30_000);
 
   it("writes the same bytes on every run", async () => {
     for (const name of SAMPLE) {

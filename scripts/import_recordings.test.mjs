@@ -437,7 +437,7 @@ describe("faults of the folder", () => {
       "This run: 112 placed, 0 replaced, 0 kept, 0 already in place, 0 refused, 0 ignored, 2 could not be read",
     );
     expect(lines.find((l) => l.startsWith("Now in"))).toMatch(
-      /: 112 chapters with a real recording, 0 placeholders; 00:\d\d, \d+ kB$/,
+      /: 112 chapters with a real recording \(00:\d\d, \d+ kB\), 0 placeholders$/,
     );
     expect(lines).toContain(
       "Without a real recording (2): 001, 009; `npm run assets` gives each missing file a placeholder",
@@ -504,7 +504,7 @@ describe("the summary", () => {
     expect(state.real.map((e) => e.chapter)).toEqual(chapters);
     expect(state.real.reduce((sum, e) => sum + e.bytes, 0)).toBe(real);
     expect(lines.find((l) => l.startsWith("Now in"))).toMatch(
-      /^Now in .*: 13 chapters with a real recording, 101 placeholders; \d+:\d\d:\d\d, \d+\.\d MB$/,
+      /^Now in .*: 13 chapters with a real recording \(00:0\d, \d+ kB\), 101 placeholders \(1:\d\d:\d\d, \d+\.\d MB\)$/,
     );
     expect(lines).toContain("Without a real recording (101): 014-114");
   });

@@ -118,12 +118,13 @@ function runLine({ rows, refused, skipped, faults }) {
 
 /** What the app will play from the assets folder. */
 export function stateLines({ real, placeholder, unplayable, absent }, assets) {
-  const sum = (list, key) => list.reduce((total, entry) => total + entry[key], 0);
-  const both = [...real, ...placeholder];
+  const figures = (list) =>
+    list.length === 0
+      ? ""
+      : ` (${formatClock(list.reduce((t, e) => t + e.seconds, 0))}, ${size(list.reduce((t, e) => t + e.bytes, 0))})`;
   const lines = [
-    `Now in ${assets}: ${plural(real.length, "chapter")} with a real recording, ` +
-      `${plural(placeholder.length, "placeholder")}; ` +
-      `${formatClock(sum(both, "seconds"))}, ${size(sum(both, "bytes"))}`,
+    `Now in ${assets}: ${plural(real.length, "chapter")} with a real recording${figures(real)}, ` +
+      `${plural(placeholder.length, "placeholder")}${figures(placeholder)}`,
   ];
   for (const { chapter, reason } of unplayable) {
     lines.push(`Chapter ${chapterLabel(chapter)} in ${assets} does not play: ${reason}`);
