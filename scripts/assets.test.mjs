@@ -3,20 +3,19 @@ import { Mp3Encoder } from "@breezystack/lamejs";
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { crc32, inflateSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { extractPalette } from "../src/platform/image/palette.ts";
+import { CHAPTERS, COVER_FILE, chapterFile } from "./asset_names.mjs";
+import { generateAssets, main } from "./assets.mjs";
+import { recitedSeconds } from "./chapter_lengths.mjs";
 import {
-  CHAPTERS,
-  COVER_FILE,
   LOOP_SAMPLES,
   SAMPLE_RATE,
-  chapterFile,
   chapterPcm,
   chapterSamples,
   chapterTone,
-  generateAssets,
-} from "./assets.mjs";
-import { recitedSeconds } from "./chapter_lengths.mjs";
+} from "./placeholder_tone.mjs";
+import { decodePng } from "./png.mjs";
 
 const chapters = Array.from({ length: CHAPTERS }, (_, i) => i + 1);
 const names = [...chapters.map(chapterFile), COVER_FILE];
@@ -53,6 +52,21 @@ describe("generateAssets", () => {
     expect(await readFile(join(seeded, chapterFile(36)), "utf8")).toBe(USERS_OWN);
     expect(await generateAssets(fresh)).toBe(0);
   });
+
+  // Each file is written beside its place and renamed into it; what a killed run left is cleared.
+  // A whole set is encoded: seconds when the machine is busy.
+  it("clears an interrupted run's leftovers and never leaves a part of a file", async () => {
+    const dir = join(root, "interrupted");
+    await mkdir(dir);
+    await writeFile(join(dir, `.${chapterFile(5)}.4242.partial`), "half a recording");
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      expect(await main(["--out", dir])).toBe(0);
+    } finally {
+      log.mockRestore();
+    }
+    expect((await readdir(dir)).sort()).toEqual([...names].sort());
+  }, 30_000);
 
   it("writes the same bytes on every run", async () => {
     for (const name of SAMPLE) {
@@ -160,114 +174,13 @@ describe("recordings", () => {
   );
 });
 
-/** RGBA pixels of an 8-bit RGB or RGBA PNG, checking every chunk's CRC. */
-function decodePng(file) {
-  expect(file.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
-  const chunks = {};
-  for (let at = 8; at < file.length;) {
-    const length = file.readUInt32BE(at);
-    const typed = file.subarray(at + 4, at + 8 + length);
-    expect(file.readUInt32BE(at + 8 + length)).toBe(crc32(typed));
-    const type = typed.toString("latin1", 0, 4);
-    chunks[type] = Buffer.concat([chunks[type] ?? Buffer.alloc(0), typed.subarray(4)]);
-    at += 12 + length;
-  }
-  const width = chunks.IHDR.readUInt32BE(0);
-  const height = chunks.IHDR.readUInt32BE(4);
-  const [depth, kind, , , interlace] = chunks.IHDR.subarray(8);
-  expect([depth, interlace]).toEqual([8, 0]);
-  const bpp = { 2: 3, 6: 4 }[kind];
-  const raw = inflateSync(chunks.IDAT);
-  const stride = width * bpp;
-  const px = new Uint8Array(height * stride);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    for (let x = 0; x < stride; x++) {
-      const a = x >= bpp ? px[y * stride + x - bpp] : 0;
-      const b = y > 0 ? px[(y - 1) * stride + x] : 0;
-      const c = x >= bpp && y > 0 ? px[(y - 1) * stride + x - bpp] : 0;
-      const p = a + b - c;
-      const paeth =
-        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
-          ? a
-          : Math.abs(p - b) <= Math.abs(p - c)
-            ? b
-            : c;
-      const predicted = [0, a, b, (a + b) >> 1, paeth][filter];
-      px[y * stride + x] = raw[y * (stride + 1) + 1 + x] + predicted;
-    }
-  }
-  const rgba = new Uint8Array(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    rgba.set(px.subarray(i * bpp, i * bpp + 3), i * 4);
-    rgba[i * 4 + 3] = bpp === 4 ? px[i * bpp + 3] : 255;
-  }
-  return { width, height, rgba };
-}
-
-function hsl(r, g, b) {
-  const [R, G, B] = [r / 255, g / 255, b / 255];
-  const max = Math.max(R, G, B);
-  const min = Math.min(R, G, B);
-  const d = max - min;
-  const l = (max + min) / 2;
-  if (d === 0) return { h: 0, s: 0, l };
-  const s = d / (1 - Math.abs(2 * l - 1));
-  const h =
-    max === R
-      ? 60 * (((G - B) / d + 6) % 6)
-      : max === G
-        ? 60 * ((B - R) / d + 2)
-        : 60 * ((R - G) / d + 4);
-  return { h, s, l };
-}
-
-// The app's palette rules, for a picture of at most 16 colours (each colour is then a swatch).
-const TARGETS = [
-  ["lightVibrant", [0.35, 1, 1], [0.55, 0.74, 1]],
-  ["vibrant", [0.35, 1, 1], [0.3, 0.5, 0.7]],
-  ["darkVibrant", [0.35, 1, 1], [0, 0.26, 0.45]],
-  ["lightMuted", [0, 0.3, 0.4], [0.55, 0.74, 1]],
-  ["muted", [0, 0.3, 0.4], [0.3, 0.5, 0.7]],
-  ["darkMuted", [0, 0.3, 0.4], [0, 0.26, 0.45]],
-];
-
-function palette({ rgba }) {
-  const counts = new Map();
-  for (let i = 0; i < rgba.length; i += 4) {
-    if (rgba[i + 3] === 0) continue;
-    const key = [0, 1, 2].map((c) => rgba[i + c] & 0xf8).join(",");
-    counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
-  const swatches = [...counts]
-    .map(([key, population]) => ({ rgb: key.split(",").map(Number), population }))
-    .map((sw) => ({ ...sw, ...hsl(...sw.rgb) }))
-    .filter(({ h, s, l }) => l < 0.95 && l > 0.05 && !(h >= 10 && h <= 37 && s <= 0.82));
-  expect(swatches.length).toBeLessThanOrEqual(16);
-  const most = Math.max(...swatches.map((sw) => sw.population));
-  const chosen = {};
-  for (const [name, [sFrom, sIdeal, sTo], [lFrom, lIdeal, lTo]] of TARGETS) {
-    const score = (sw) =>
-      0.24 * (1 - Math.abs(sw.s - sIdeal)) +
-      0.52 * (1 - Math.abs(sw.l - lIdeal)) +
-      0.24 * (sw.population / most);
-    const fits = swatches.filter(
-      (sw) => !sw.taken && sw.s >= sFrom && sw.s <= sTo && sw.l >= lFrom && sw.l <= lTo,
-    );
-    const best = fits.sort((a, b) => score(b) - score(a))[0];
-    if (best) best.taken = true;
-    chosen[name] = best?.rgb;
-  }
-  return chosen;
-}
-
 describe("cover", () => {
   it("is 512×512 and its palette has both a light-muted and a muted colour", async () => {
-    const picture = decodePng(await readFile(join(fresh, COVER_FILE)));
-    expect([picture.width, picture.height]).toEqual([512, 512]);
-    const { lightMuted, muted } = palette(picture);
-    expect(lightMuted).toBeDefined();
-    expect(muted).toBeDefined();
+    const { width, height, rgba } = decodePng(await readFile(join(fresh, COVER_FILE)));
+    expect([width, height]).toEqual([512, 512]);
+    const { lightMuted, muted } = extractPalette({ width, height, data: rgba });
+    expect(lightMuted).not.toBeNull();
+    expect(muted).not.toBeNull();
   });
 });
 

@@ -45,13 +45,16 @@ function frameAt(bytes, at) {
 
 const sameStream = (a, b) => a.version === b.version && a.rate === b.rate;
 
+/** Where an ID3v2 tag at the start ends, or 0. */
+function tagEnd(bytes) {
+  if (bytes.toString("latin1", 0, 3) !== "ID3" || bytes.length < 10) return 0;
+  const size = [6, 7, 8, 9].reduce((n, i) => (n << 7) | (bytes[i] & 0x7f), 0);
+  return 10 + size + (bytes[5] & 0x10 ? 10 : 0); // a footer adds ten bytes
+}
+
 /** Where the audio starts: past an ID3v2 tag, at a frame that the next frame confirms. */
 function firstFrame(bytes) {
-  let start = 0;
-  if (bytes.toString("latin1", 0, 3) === "ID3" && bytes.length >= 10) {
-    const size = [6, 7, 8, 9].reduce((n, i) => (n << 7) | (bytes[i] & 0x7f), 0);
-    start = 10 + size + (bytes[5] & 0x10 ? 10 : 0); // a footer adds ten bytes
-  }
+  const start = tagEnd(bytes);
   for (let at = start; at < Math.min(bytes.length, start + LEAD_IN); at++) {
     const frame = frameAt(bytes, at);
     if (!frame) continue;
@@ -91,8 +94,9 @@ export function formatClock(seconds) {
 }
 
 /**
- * Checks a recording's bytes. @returns {Promise<{ seconds: number } | { reason: string }>} its
- * playing time, or why it is refused.
+ * Checks a recording's bytes. @returns {Promise<{ seconds: number, junk: number } |
+ * { reason: string }>} its playing time and how many bytes of something else come before its
+ * first frame (0 but for junk a download or a tool left there), or why it is refused.
  */
 export async function checkMp3(bytes) {
   if (bytes.length === 0) return { reason: "empty file (0 bytes)" };
@@ -100,11 +104,11 @@ export async function checkMp3(bytes) {
   try {
     ({ format } = await parseBuffer(bytes, { size: bytes.length }));
   } catch (error) {
-    return { reason: `not an MP3: ${error.message}` };
+    return (await pastJunk(bytes)) ?? { reason: `not an MP3: ${error.message}` };
   }
   if (format.container !== "MPEG" || !/Layer 3$/.test(format.codec ?? "")) {
     const what = [format.container, format.codec].filter(Boolean).join(", ") || "no audio found";
-    return { reason: `not an MP3 (${what})` };
+    return (await pastJunk(bytes)) ?? { reason: `not an MP3 (${what})` };
   }
   const start = firstFrame(bytes);
   if (start < 0) return { reason: "not an MP3: no MPEG audio frame found" };
@@ -137,7 +141,17 @@ export async function checkMp3(bytes) {
       reason: `truncated: ${audioFrames} of ${declared} frames present (${formatClock(seconds)} of ${formatClock(whole)})`,
     };
   }
-  return { seconds };
+  // Taggers pad with zeros behind the tag; anything else there is junk.
+  const junk = bytes.subarray(tagEnd(bytes), start).some((b) => b !== 0) ? start : 0;
+  return { seconds, junk };
+}
+
+/** A file whose start no parser recognises may still be whole MPEG audio behind some junk. */
+async function pastJunk(bytes) {
+  const start = firstFrame(bytes);
+  if (start <= 0) return undefined;
+  const rest = await checkMp3(bytes.subarray(start));
+  return "seconds" in rest ? { seconds: rest.seconds, junk: start } : undefined;
 }
 
 /**

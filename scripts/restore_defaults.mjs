@@ -1,0 +1,19 @@
+// The way back from an import: generated placeholders for chosen chapters, the shipped cover.
+import { join } from "node:path";
+import { COVER_FILE, chapterFile } from "./asset_names.mjs";
+import { drawCover } from "./cover.mjs";
+import { writeIcons } from "./icons.mjs";
+import { DEFAULT_KBPS, chapterMp3 } from "./placeholder_mp3.mjs";
+import { writeBeside } from "./write_beside.mjs";
+
+/** Puts placeholders back for `placeholder` (chapter numbers), and the shipped cover if asked. */
+export async function putBack({ placeholder, defaultCover, assets, icons }) {
+  for (const n of placeholder) {
+    const mp3 = chapterMp3(n, { kbps: DEFAULT_KBPS, lengths: "placeholder" });
+    await writeBeside(join(assets, chapterFile(n)), mp3);
+  }
+  if (!defaultCover) return { icon: undefined };
+  const cover = join(assets, COVER_FILE);
+  await writeBeside(cover, drawCover());
+  return { icon: { cover: "put back", drawn: await writeIcons(cover, icons) } };
+}

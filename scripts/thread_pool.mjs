@@ -1,0 +1,40 @@
+// A few worker threads taking jobs from one queue: for work slow enough on one thread (MP3
+// encoding) that spreading it pays for the threads' start-up.
+import { once } from "node:events";
+import { availableParallelism } from "node:os";
+import { Worker, parentPort } from "node:worker_threads";
+
+// Past about six threads, each one's warm-up costs more than it saves.
+const MAX_THREADS = 6;
+
+/** Runs every job on threads of `workerFile` (which calls `serveJobs`); rejects on the first failure. */
+export async function runOnThreads(workerFile, jobs) {
+  const queue = [...jobs];
+  const threads = Math.min(availableParallelism(), MAX_THREADS, queue.length);
+  await Promise.all(
+    Array.from({ length: threads }, async () => {
+      const worker = new Worker(workerFile, { execArgv: [] });
+      try {
+        for (let job = queue.shift(); job !== undefined; job = queue.shift()) {
+          worker.postMessage(job);
+          const [reply] = await once(worker, "message");
+          if (reply) throw reply;
+        }
+      } finally {
+        await worker.terminate();
+      }
+    }),
+  );
+}
+
+/** The thread's side: does each job it is sent with `work`, replying null or the error. */
+export function serveJobs(work) {
+  parentPort.on("message", async (job) => {
+    try {
+      await work(job);
+      parentPort.postMessage(null);
+    } catch (err) {
+      parentPort.postMessage(err);
+    }
+  });
+}
