@@ -10,7 +10,6 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { RECORDINGS } from "../e2e/helpers";
 import { serve } from "../scripts/serve.mjs";
 import { songs } from "../src/utils";
 import { RawCdp, type Send } from "./raw_cdp";
@@ -22,7 +21,7 @@ const BARE_PAGE = "bare-audio.html";
 // Chapter 2 runs about two hours at its real length, so no window reaches its end.
 const CHAPTER = 1;
 const ROUNDS = 3;
-// The process CPU counters are coarse: windows shorter than 10 s read mostly their rounding.
+// Each process's CPU counter moves in steps of 10 ms: over 12 s the rounding stays near 1 ms/s.
 const WINDOW_MS = 12_000;
 // After the state is reached: the player screen's slide and the first decoding settle.
 const SETTLE_MS = 1_000;
@@ -59,8 +58,8 @@ function appWithRealSet(): { root: string; set: string } {
   );
   const root = mkdtempSync(join(tmpdir(), "velmora-listening-"));
   cpSync(E2E_DIR, root, { recursive: true, filter: (source) => !/\d{3}\.mp3$/.test(source) });
-  for (const path of RECORDINGS) {
-    symlinkSync(join(set, path.slice("assets/".length)), join(root, path));
+  for (const { assetPath } of songs()) {
+    symlinkSync(join(set, assetPath.slice("assets/".length)), join(root, assetPath));
   }
   const src = songs()[CHAPTER]!.assetPath;
   writeFileSync(
@@ -78,8 +77,9 @@ async function evaluate<T>(page: Send, expression: string): Promise<T> {
     awaitPromise: true,
     returnByValue: true,
   });
-  if (exceptionDetails)
+  if (exceptionDetails) {
     throw new Error(`${expression}: ${exceptionDetails.exception?.description}`);
+  }
   return result.value as T;
 }
 
@@ -91,8 +91,14 @@ async function until(page: Send, expression: string, timeoutMs = 15_000): Promis
   }
 }
 
-/** Seconds of CPU time every browser process has used, by process kind and id. */
-async function cpuTimes(cdp: RawCdp): Promise<Map<string, { kind: string; time: number }>> {
+/** CPU seconds by process kind, e.g. per second of listening. */
+type Cost = Map<string, number>;
+type Reading = Map<string, { kind: string; time: number }>;
+
+const total = (cost: Cost) => [...cost.values()].reduce((sum, value) => sum + value, 0);
+
+/** Seconds of CPU time every browser process has used so far, by process. */
+async function cpuTimes(cdp: RawCdp): Promise<Reading> {
   const { processInfo } = await cdp.send("SystemInfo.getProcessInfo");
   // "network.mojom.NetworkService" and the like are services, each in a utility process.
   const kind = (type: string) => type.replace(/\.mojom\..*/, "");
@@ -102,7 +108,7 @@ async function cpuTimes(cdp: RawCdp): Promise<Map<string, { kind: string; time: 
 }
 
 /** CPU seconds by process kind between two readings; a process started between counts whole. */
-function cpuBetween(before: Awaited<ReturnType<typeof cpuTimes>>, after: typeof before): Cost {
+function cpuBetween(before: Reading, after: Reading): Cost {
   const cost: Cost = new Map();
   for (const [key, { kind, time }] of after) {
     cost.set(kind, (cost.get(kind) ?? 0) + time - (before.get(key)?.time ?? 0));
@@ -110,13 +116,10 @@ function cpuBetween(before: Awaited<ReturnType<typeof cpuTimes>>, after: typeof 
   return cost;
 }
 
-/** CPU seconds per second of listening, by process kind. */
-type Cost = Map<string, number>;
-const total = (cost: Cost) => [...cost.values()].reduce((sum, value) => sum + value, 0);
-
 const PLAYING_TIME = `Math.max(0, ...[...document.querySelectorAll("audio")]
   .filter((audio) => !audio.paused && audio.playbackRate === 1).map((audio) => audio.currentTime))`;
 const OPEN_PLAYER = `document.querySelector('[aria-label^="Open player"]')`;
+const PLAYER_OPEN = `document.querySelector('[role="dialog"][aria-label="Player"]') !== null`;
 
 /** Opens `path` in a fresh context, brings it to `state`, and measures CPU per listened second. */
 async function listen(cdp: RawCdp, origin: string, path: string, state: State): Promise<Cost> {
@@ -141,10 +144,11 @@ async function listen(cdp: RawCdp, origin: string, path: string, state: State): 
       await evaluate(page, `window.__velmora.player.playEntryAt(${CHAPTER})`);
     }
     await until(page, `${PLAYING_TIME} > 0.5`);
-    if (state.player && path !== BARE_PAGE) {
+    const opensPlayer = state.player && path !== BARE_PAGE;
+    if (opensPlayer) {
       await until(page, `${OPEN_PLAYER} !== null`);
       await evaluate(page, `${OPEN_PLAYER}.click()`);
-      await until(page, `document.querySelector('[role="dialog"][aria-label="Player"]') !== null`);
+      await until(page, PLAYER_OPEN);
     }
     if (state.hidden) {
       // Another tab in front of it in the same window, as another app comes in front on a phone.
@@ -154,8 +158,10 @@ async function listen(cdp: RawCdp, origin: string, path: string, state: State): 
         newWindow: false,
       });
     }
-    const visibility = state.hidden ? "hidden" : "visible";
-    await until(page, `document.visibilityState === "${visibility}"`);
+    const inState =
+      `document.visibilityState === "${state.hidden ? "hidden" : "visible"}"` +
+      (opensPlayer ? ` && ${PLAYER_OPEN}` : "");
+    await until(page, inState);
     await sleep(SETTLE_MS);
 
     const heardBefore = await evaluate<number>(page, PLAYING_TIME);
@@ -165,8 +171,9 @@ async function listen(cdp: RawCdp, origin: string, path: string, state: State): 
     const after = await cpuTimes(cdp);
     const seconds = (performance.now() - started) / 1000;
     const heard = (await evaluate<number>(page, PLAYING_TIME)) - heardBefore;
-    const stayed = await evaluate<string>(page, "document.visibilityState");
-    if (stayed !== visibility) throw new Error(`${path} turned ${stayed} in "${state.name}"`);
+    if (!(await evaluate<boolean>(page, inState))) {
+      throw new Error(`${path} left "${state.name}" while it was measured`);
+    }
     if (Math.abs(heard - seconds) > 0.5) {
       throw new Error(`${path} played ${heard.toFixed(1)} s of ${seconds.toFixed(1)} s`);
     }
@@ -235,8 +242,9 @@ test("listening: CPU per second of listening, app against a bare <audio> page", 
     ...launchOptions,
     args: [...(launchOptions.args ?? []), "--remote-debugging-port=0"],
   });
+  let cdp: RawCdp | undefined;
   try {
-    const cdp = await RawCdp.connect(browser);
+    cdp = await RawCdp.connect(browser);
     const figures = new Map(
       STATES.map((state): [State, Figures] => [state, { app: [], bare: [] }]),
     );
@@ -251,11 +259,11 @@ test("listening: CPU per second of listening, app against a bare <audio> page", 
         }
       }
     }
-    cdp.close();
     const table = report(figures);
     console.log(table);
     test.info().annotations.push({ type: "listening", description: table });
   } finally {
+    cdp?.close();
     await browser.close();
     server.closeAllConnections();
     server.close();
