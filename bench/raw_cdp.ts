@@ -27,6 +27,12 @@ export class RawCdp {
       this.waiting.get(reply.id)?.(reply);
       this.waiting.delete(reply.id);
     });
+    // A browser that goes away answers nothing more: fail what waits rather than hang.
+    socket.on("close", () => {
+      for (const answer of this.waiting.values())
+        answer({ error: { message: "connection closed" } });
+      this.waiting.clear();
+    });
   }
 
   /**
