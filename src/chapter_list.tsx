@@ -3,6 +3,7 @@ import { memo } from "preact/compat";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { SoftCard } from "./platform/ui/soft_card";
 import { songs } from "./utils";
+import "./chapter_list.css";
 
 /**
  * Rows drawn before the list has measured itself (the prerendered page among them): enough to fill
@@ -206,7 +207,7 @@ const ChapterRow = memo(
         aria-setsize={songs().length}
         aria-posinset={index + 1}
       >
-        <SoftCard form="pressed" class="chapter-row">
+        <SoftCard form="pressed" class="soft-shadow-card chapter-row">
           <button
             type="button"
             class="chapter-row__button"
