@@ -2,7 +2,7 @@
 // and 200 % zoom. Nothing overlaps, is clipped or out of reach; axe finds nothing; every text and
 // the dial's marks stand out from the painted gold by the ratio they need.
 import type { Locator, Page } from "@playwright/test";
-import { dialog, expect, expectPlaying, launch, probe, row, test } from "./helpers";
+import { bar, dialog, expect, expectPlaying, launch, probe, row, test } from "./helpers";
 import { audit, ringsContrast, textContrast, type Band } from "./visual_checks";
 
 // Browser zoom at 200 % halves the window in CSS px and doubles the device pixels per CSS px.
@@ -90,6 +90,14 @@ for (const { name, width, height, scale } of VIEWPORTS) {
       expect
         .soft(await playSign.evaluate((s) => getComputedStyle(s).fill))
         .toBe("rgb(175, 145, 70)");
+
+      // Back on the list, still paused, with the player's stylesheet loaded: the bar keeps its look.
+      await page.goBack();
+      await expect(dialog(page)).toHaveCount(0);
+      const barPlay = await textContrast(
+        bar(page).getByRole("button", { name: "Play" }).locator("svg"),
+      );
+      marks.push({ mark: `bar's play sign ${barPlay.front} on ${barPlay.back}`, ...barPlay });
       measured.push(...marks.map((m) => `${m.mark}: ${m.ratio}:1 (needs ${MARKS_NEED})`));
       testInfo.annotations.push({ type: "contrast", description: measured.join("; ") });
       console.log(`${name}\n  ${measured.join("\n  ")}`);
