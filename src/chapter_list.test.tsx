@@ -59,6 +59,28 @@ describe("ChapterList", () => {
     }
   });
 
+  it("keeps its one tab stop on the focused row, or on the top row in view once that scrolls away", async () => {
+    await measured();
+    const tabStop = () => {
+      const stops = [...list().querySelectorAll("[tabindex='0']")];
+      return stops.length === 1 ? stops[0]!.textContent : `${stops.length} tab stops`;
+    };
+    // scroll position, row focused there (if any), row that Tab reaches afterwards
+    const steps: [number, number | null, number][] = [
+      [0, 2, 2],
+      [80 * 50 + 40, null, 50],
+      [80 * 50 + 40, 52, 52],
+      [0, null, 0],
+      [80 * 104, null, 104],
+    ];
+    for (const [top, focused, reached] of steps) {
+      scrollTo(top);
+      await act(() => Promise.resolve());
+      if (focused !== null) rowButton(focused).focus();
+      expect([top, focused, tabStop()]).toEqual([top, focused, songs()[reached]!.title]);
+    }
+  });
+
   it("is one tab stop whose keys move the focus and scroll it into view", async () => {
     await measured();
     const tabStops = () => list().querySelectorAll("[tabindex='0']");
