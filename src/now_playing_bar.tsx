@@ -56,7 +56,7 @@ export function NowPlayingBar({ player, isPlaying, listDrawn }: NowPlayingBarPro
           }}
         >
           <button type="button" class="now-playing__open" aria-label={`Open player: ${title}`}>
-            <span class="now-playing__cover" data-spinning={isPlaying}>
+            <span class="now-playing__cover">
               {cover && <img src={cover.name} alt="" width={50} height={50} />}
             </span>
             <span class="now-playing__title">{title}</span>
