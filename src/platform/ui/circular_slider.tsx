@@ -78,6 +78,8 @@ export interface CircularSliderProps {
   startAngle?: number;
   angleRange?: number;
   trackWidth?: number;
+  /** How far the track's outline reaches out on each side. */
+  trackOutlineWidth?: number;
   progressWidth?: number;
   /** How far the progress bar's outline reaches out on each side. */
   progressOutlineWidth?: number;
@@ -137,6 +139,7 @@ export function CircularSlider({
   startAngle = 300,
   angleRange = 300,
   trackWidth = 6,
+  trackOutlineWidth = 2,
   progressWidth = 6,
   progressOutlineWidth = 2,
   shadowWidth = progressWidth * 1.4,
@@ -153,10 +156,11 @@ export function CircularSlider({
     Math.max(
       handleRadius,
       shadowWidth / 2,
-      trackWidth / 2,
+      trackWidth / 2 + trackOutlineWidth,
       progressWidth / 2 + progressOutlineWidth,
     );
   const shadowId = useId();
+  const trackOutlineId = useId();
   const dragPointer = useRef<number | null>(null);
   const [dragValue, setDragValue] = useState<number | null>(null);
   // What the keys asked for, until a new value reaches or passes it: quick presses add up.
@@ -262,6 +266,24 @@ export function CircularSlider({
         viewBox={`${-size / 2} ${-size / 2} ${size} ${size}`}
         aria-hidden="true"
       >
+        {/* The outline lies only beside the track, so a translucent track keeps its colour. */}
+        <mask
+          id={trackOutlineId}
+          maskUnits="userSpaceOnUse"
+          x={-size / 2}
+          y={-size / 2}
+          width={size}
+          height={size}
+        >
+          <rect x={-size / 2} y={-size / 2} width={size} height={size} fill="white" />
+          <path class="circular-slider__arc" d={track} stroke="black" stroke-width={trackWidth} />
+        </mask>
+        <path
+          class="circular-slider__arc circular-slider__track-outline"
+          d={track}
+          stroke-width={trackWidth + 2 * trackOutlineWidth}
+          mask={`url(#${trackOutlineId})`}
+        />
         <filter id={shadowId} x="-10%" y="-10%" width="120%" height="120%">
           <feGaussianBlur stdDeviation={shadowWidth / 6} />
         </filter>
