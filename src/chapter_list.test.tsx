@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChapterList } from "./chapter_list";
 import { songs } from "./utils";
 
@@ -9,11 +9,14 @@ const indexOf = (item: HTMLElement) => Number(item.getAttribute("aria-posinset")
 const rowButton = (i: number) =>
   screen.getAllByRole("button").find((b) => b.textContent === songs()[i]!.title)!;
 
+const nextFrame = () => act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+
 /** Renders the list and lets it take the stub's 800-tall view and 80-tall rows. */
 async function measured() {
   const onTap = vi.fn(() => Promise.resolve());
   render(<ChapterList onTap={onTap} />);
   await act(() => Promise.resolve());
+  await nextFrame();
   return onTap;
 }
 function scrollTo(top: number) {
@@ -120,3 +123,66 @@ describe("ChapterList", () => {
 });
 
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+describe("ChapterList's measuring", () => {
+  /** An observer that reports only when the test says, as a browser does once per frame. */
+  class FrameResizeObserver {
+    static all: FrameResizeObserver[] = [];
+    static observeCalls = 0;
+    readonly targets = new Set<Element>();
+    constructor(private readonly report: ResizeObserverCallback) {
+      FrameResizeObserver.all.push(this);
+    }
+    observe(target: Element) {
+      FrameResizeObserver.observeCalls++;
+      this.targets.add(target);
+    }
+    unobserve(target: Element) {
+      this.targets.delete(target);
+    }
+    disconnect() {
+      this.targets.clear();
+    }
+    /** This frame's delivery: the callback with every target's size, then its microtasks. */
+    static async deliver() {
+      for (const observer of FrameResizeObserver.all.filter((o) => o.targets.size)) {
+        const entries = [...observer.targets].map((target) => {
+          const blockSize = target.classList.contains("chapter-list") ? 800 : 80;
+          return { target, borderBoxSize: [{ blockSize, inlineSize: 412 }] };
+        });
+        observer.report(
+          entries as unknown as ResizeObserverEntry[],
+          observer as unknown as ResizeObserver,
+        );
+      }
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    }
+  }
+  const phoneObserver = globalThis.ResizeObserver;
+  beforeEach(() => {
+    FrameResizeObserver.all = [];
+    vi.stubGlobal("ResizeObserver", FrameResizeObserver);
+  });
+  afterEach(() => {
+    vi.stubGlobal("ResizeObserver", phoneObserver);
+  });
+
+  // Firefox and WebKit report an error when an observer's delivery changes what it observes (or
+  // adds an observation) in the same frame: the list places its rows in the next one.
+  it("changes nothing it observes while the observer delivers, and settles in the next frame", async () => {
+    render(<ChapterList onTap={() => Promise.resolve()} />);
+    const rows = document.querySelector(".chapter-list__rows")!;
+    for (const delivery of ["first", "after placing"]) {
+      const before = list().outerHTML;
+      const calls = FrameResizeObserver.observeCalls;
+      await FrameResizeObserver.deliver();
+      expect([
+        delivery,
+        list().outerHTML === before,
+        FrameResizeObserver.observeCalls - calls,
+      ]).toEqual([delivery, true, 0]);
+      await nextFrame();
+      expect(rows.getAttribute("data-placed")).toBe("true");
+    }
+  });
+});
