@@ -1,6 +1,7 @@
 // Every screen on every kind of window: phones upright and on their side, tablets, a narrow phone
-// and 200 % zoom. Nothing overlaps, is clipped or out of reach; axe finds nothing; every text and
-// the dial's marks stand out from the painted gold by the ratio they need.
+// and 200 % zoom. Nothing overlaps, is clipped or out of reach; axe finds nothing; every text, the
+// controls' icons and the dial's marks stand out from what is painted beside them by the ratio
+// they need.
 import type { Locator, Page } from "@playwright/test";
 import { bar, dialog, expect, expectPlaying, launch, probe, row, test } from "./helpers";
 import {
@@ -99,9 +100,8 @@ for (const { name, width, height, scale } of VIEWPORTS) {
       marks.push(...(await dialMarks(page)));
       marks.push(shapeMark("Play", await shapeContrast(icon("Play"))));
       // Paused now: the play sign takes its own gold.
-      const playSign = dialog(page).getByRole("button", { name: "Play" }).locator("svg");
       expect
-        .soft(await playSign.evaluate((s) => getComputedStyle(s).fill))
+        .soft(await icon("Play").evaluate((s) => getComputedStyle(s).fill))
         .toBe("rgb(175, 145, 70)");
 
       // Back on the list, still paused, with the player's stylesheet loaded: the bar keeps its look.

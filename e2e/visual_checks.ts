@@ -54,11 +54,14 @@ export async function shapeContrast(icon: Locator, reach = 1.5): Promise<Measure
     (await page.screenshot({ clip, animations: "disabled" })).toString("base64");
   const paint = (fill: string | null) =>
     icon.evaluate((svg, fill) => {
-      for (const path of svg.querySelectorAll("path")) {
-        if (fill) path.style.setProperty("fill", fill);
-        else path.style.removeProperty("fill");
-        if (fill) path.style.setProperty("stroke", "none");
-        else path.style.removeProperty("stroke");
+      for (const { style } of svg.querySelectorAll("path")) {
+        if (fill) {
+          style.setProperty("fill", fill);
+          style.setProperty("stroke", "none");
+        } else {
+          style.removeProperty("fill");
+          style.removeProperty("stroke");
+        }
       }
     }, fill);
   const png = await shot();
