@@ -195,26 +195,26 @@ test("the keyboard plays chapters, opens the player, works its controls and clos
 });
 
 const MOTIONS = [
-  { reducedMotion: "reduce", spin: [], slideMs: 1 },
-  { reducedMotion: "no-preference", spin: [["now-playing-spin", "running"]], slideMs: 300 },
+  { reducedMotion: "reduce", slideMs: 1 },
+  { reducedMotion: "no-preference", slideMs: 300 },
 ] as const;
-for (const { reducedMotion, spin, slideMs } of MOTIONS) {
-  test(`motion preference ${reducedMotion}: the cover spins ${spin.length ? "" : "not "}and the player slides for ${slideMs} ms`, async ({
+for (const { reducedMotion, slideMs } of MOTIONS) {
+  test(`motion preference ${reducedMotion}: the cover rests and the player slides for ${slideMs} ms`, async ({
     app: { page },
   }) => {
     await page.emulateMedia({ reducedMotion });
     await launch(page);
     await row(page, 0).tap();
     await expectPlaying(page, 0);
+    // Unrotated while a chapter plays, with nothing that could turn it.
     const cover = page.locator(".now-playing__cover");
-    const running = () =>
-      cover.evaluate((c) =>
-        c.getAnimations().map((a) => [(a as CSSAnimation).animationName, a.playState]),
-      );
-    expect(await running()).toEqual(spin);
-    if (!spin.length) {
-      expect(await cover.evaluate((c) => getComputedStyle(c).animationName)).toBe("none");
-    }
+    expect(
+      await cover.evaluate((c) => [
+        c.getAnimations({ subtree: true }).length,
+        getComputedStyle(c).animationName,
+        getComputedStyle(c).transform,
+      ]),
+    ).toEqual([0, "none", "none"]);
 
     await page.locator(".now-playing__open").tap();
     const slides = await dialog(page).evaluate((d) =>

@@ -1,9 +1,17 @@
 // Every screen on every kind of window: phones upright and on their side, tablets, a narrow phone
-// and 200 % zoom. Nothing overlaps, is clipped or out of reach; axe finds nothing; every text and
-// the dial's marks stand out from the painted gold by the ratio they need.
+// and 200 % zoom. Nothing overlaps, is clipped or out of reach; axe finds nothing; every text, the
+// controls' icons and the dial's marks stand out from what is painted beside them by the ratio
+// they need.
 import type { Locator, Page } from "@playwright/test";
-import { dialog, expect, expectPlaying, launch, probe, row, test } from "./helpers";
-import { audit, ringsContrast, textContrast, type Band } from "./visual_checks";
+import { bar, dialog, expect, expectPlaying, launch, probe, row, test } from "./helpers";
+import {
+  audit,
+  ringsContrast,
+  shapeContrast,
+  textContrast,
+  type Band,
+  type Measured,
+} from "./visual_checks";
 
 // Browser zoom at 200 % halves the window in CSS px and doubles the device pixels per CSS px.
 const VIEWPORTS = [
@@ -30,8 +38,10 @@ const PLAYER_TEXTS = [
   { selector: "[aria-label='Back 15 seconds']", needs: 3 },
   { selector: "[aria-label='Forward 15 seconds']", needs: 3 },
 ];
-// Graphics a person needs to see where playback stands need 3:1.
+// Graphics a person needs to see a control or where playback stands need 3:1.
 const MARKS_NEED = 3;
+/** The player's icons, measured while playing; the play sign once paused. */
+const PLAYER_ICONS = ["Back to chapters", "Previous chapter", "Pause", "Next chapter"];
 /** Where the handle is measured, as fractions of the chapter: it crosses every band of gold. */
 const HANDLE_STOPS = [0, 0.2, 0.4, 0.6, 0.8, 1];
 
@@ -83,13 +93,22 @@ for (const { name, width, height, scale } of VIEWPORTS) {
       expect.soft(await overlaps(page)).toEqual([]);
       const player = await legible(PLAYER_TEXTS);
       await shot("player");
+      const icon = (name: string) => dialog(page).getByRole("button", { name }).locator("svg");
+      const marks: Mark[] = [];
+      for (const name of PLAYER_ICONS) marks.push(shapeMark(name, await shapeContrast(icon(name))));
 
-      const marks = await dialMarks(page);
+      marks.push(...(await dialMarks(page)));
+      marks.push(shapeMark("Play", await shapeContrast(icon("Play"))));
       // Paused now: the play sign takes its own gold.
-      const playSign = dialog(page).getByRole("button", { name: "Play" }).locator("svg");
       expect
-        .soft(await playSign.evaluate((s) => getComputedStyle(s).fill))
+        .soft(await icon("Play").evaluate((s) => getComputedStyle(s).fill))
         .toBe("rgb(175, 145, 70)");
+
+      // Back on the list, still paused, with the player's stylesheet loaded: the bar keeps its look.
+      await page.goBack();
+      await expect(dialog(page)).toHaveCount(0);
+      const barPlay = bar(page).getByRole("button", { name: "Play" }).locator("svg");
+      marks.push(shapeMark("bar's Play", await shapeContrast(barPlay)));
       measured.push(...marks.map((m) => `${m.mark}: ${m.ratio}:1 (needs ${MARKS_NEED})`));
       testInfo.annotations.push({ type: "contrast", description: measured.join("; ") });
       console.log(`${name}\n  ${measured.join("\n  ")}`);
@@ -279,18 +298,29 @@ function overlaps(page: Page): Promise<string[]> {
   });
 }
 
+interface Mark {
+  mark: string;
+  ratio: number;
+}
+
+const shapeMark = (name: string, { ratio, front, back }: Measured): Mark => ({
+  mark: `${name} icon ${front} on ${back}`,
+  ratio,
+});
+
 /**
- * The handle's rim against the gold at several places along the arc, and the progress bar's edge
- * against the gold beside it, with playback paused so nothing moves between shots.
+ * The handle's rim against the gold at several places along the arc, the progress bar's edge and
+ * the unplayed track's against the gold beside them, with playback paused so nothing moves
+ * between shots.
  */
-async function dialMarks(page: Page): Promise<{ mark: string; ratio: number }[]> {
+async function dialMarks(page: Page): Promise<Mark[]> {
   const playPause = dialog(page).getByRole("button", { name: /^(Play|Pause)$/ });
   await playPause.tap();
   await expect.poll(() => probe(page, (p) => p.playing)).toBe(false);
   const dial = dialog(page).getByRole("slider");
   const max = Number(await dial.getAttribute("aria-valuemax"));
   const handle = dialog(page).locator(".circular-slider__handle");
-  const found: { mark: string; ratio: number }[] = [];
+  const found: Mark[] = [];
   for (const stop of HANDLE_STOPS) {
     const second = Math.round(stop * (max - 1));
     await page.evaluate((s) => window.__observed.player.seekTo(s * 1e6), second);
@@ -321,6 +351,24 @@ async function dialMarks(page: Page): Promise<{ mark: string; ratio: number }[]>
     });
     found.push({ mark: `handle at ${Math.round(stop * 100)}%`, ratio: handleRim.ratio });
 
+    if (stop === 0) {
+      // The unplayed track's edge, beyond the handle to the arc's end, sector by sector: it must
+      // show where the gradient's pale band passes behind it too.
+      const { centre, ring } = geometry;
+      let worst: (Measured & { at: number }) | undefined;
+      for (let from = 315; from < 595; from += 30) {
+        const measured = await ringsContrast(page, centre, {
+          inner: [ring + 3.5, ring + 4.5],
+          outer: [ring + 6.5, ring + 9],
+          angles: split([from % 360, Math.min(from + 30, 595) % 360]),
+        });
+        if (!worst || measured.ratio < worst.ratio) worst = { ...measured, at: from % 360 };
+      }
+      found.push({
+        mark: `unplayed track at ${worst!.at}° ${worst!.front} on ${worst!.back}`,
+        ratio: worst!.ratio,
+      });
+    }
     if (stop === 0.6) {
       const { centre, ring } = geometry;
       // Along the bar from just after its start to short of the handle, outside the ring.

@@ -13,6 +13,7 @@ export interface Measured {
 
 type Split =
   | { kind: "glyphs"; without: string }
+  | { kind: "shape"; white: string; black: string; reach: number }
   | { kind: "rings"; reach: number; inner: Band; outer: Band; angles: Band[] };
 
 /** From and to, in px from a centre or in degrees clockwise from 3 o'clock. */
@@ -32,6 +33,45 @@ export async function textContrast(text: Locator): Promise<Measured> {
   await text.evaluate((e) => (e as HTMLElement).style.removeProperty("color"));
   const split: Split = { kind: "glyphs", without };
   return text.page().evaluate(measure, { png, split });
+}
+
+/**
+ * An icon's painted shape against what is painted right beside it (its rim, where it has one),
+ * up to `reach` px out: the shape is found by painting it white and then black, rim left out,
+ * and the two pictures' difference is how much of each pixel it covers.
+ */
+export async function shapeContrast(icon: Locator, reach = 1.5): Promise<Measured> {
+  const box = (await icon.boundingBox())!;
+  const margin = Math.ceil(reach) + 2;
+  const clip = {
+    x: box.x - margin,
+    y: box.y - margin,
+    width: box.width + 2 * margin,
+    height: box.height + 2 * margin,
+  };
+  const page = icon.page();
+  const shot = async () =>
+    (await page.screenshot({ clip, animations: "disabled" })).toString("base64");
+  const paint = (fill: string | null) =>
+    icon.evaluate((svg, fill) => {
+      for (const { style } of svg.querySelectorAll("path")) {
+        if (fill) {
+          style.setProperty("fill", fill);
+          style.setProperty("stroke", "none");
+        } else {
+          style.removeProperty("fill");
+          style.removeProperty("stroke");
+        }
+      }
+    }, fill);
+  const png = await shot();
+  await paint("#fff");
+  const white = await shot();
+  await paint("#000");
+  const black = await shot();
+  await paint(null);
+  const split: Split = { kind: "shape", white, black, reach };
+  return page.evaluate(measure, { png, split });
 }
 
 /**
@@ -100,6 +140,31 @@ async function measure({ png, split }: { png: string; split: Split }): Promise<M
         const i = y * width + x;
         if (glyph[i]) front.push(i);
         if (nearGlyph(x, y)) back.push(i);
+      }
+    }
+  } else if (split.kind === "shape") {
+    const [white, black] = await Promise.all([decode(split.white), decode(split.black)]);
+    const cover = Float64Array.from(
+      { length: width * height },
+      (_, i) =>
+        [0, 1, 2].reduce((sum, c) => sum + white.data[i * 4 + c]! - black.data[i * 4 + c]!, 0) /
+        (3 * 255),
+    );
+    const near = split.reach * devicePixelRatio;
+    const span = Math.ceil(near);
+    const nearShape = (x: number, y: number) => {
+      for (let yy = Math.max(0, y - span); yy <= Math.min(height - 1, y + span); yy++) {
+        for (let xx = Math.max(0, x - span); xx <= Math.min(width - 1, x + span); xx++) {
+          if (cover[yy * width + xx]! >= 0.5 && Math.hypot(xx - x, yy - y) <= near) return true;
+        }
+      }
+      return false;
+    };
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = y * width + x;
+        if (cover[i]! >= 0.95) front.push(i);
+        else if (cover[i]! <= 0.05 && nearShape(x, y)) back.push(i);
       }
     }
   } else {

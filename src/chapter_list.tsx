@@ -3,6 +3,7 @@ import { memo } from "preact/compat";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { SoftCard } from "./platform/ui/soft_card";
 import { songs } from "./utils";
+import "./chapter_list.css";
 
 /**
  * Rows drawn before the list has measured itself (the prerendered page among them): enough to fill
@@ -83,6 +84,23 @@ export function ChapterList({ onTap }: { onTap: (index: number) => Promise<void>
     const buttons = [...list.querySelectorAll(".chapter-row__button")];
     const card = getComputedStyle(buttons[0]!.parentElement!);
     let viewHeight = 0;
+    let frame = 0;
+    // Applied in the next frame: placing the rows (and observing the new pool) within the
+    // delivery would change what is observed there, which Firefox and WebKit report as an error.
+    const apply = () => {
+      if (tallest.current.content <= 0 || viewHeight <= 0) return;
+      const rowHeight =
+        tallest.current.content +
+        [card.paddingTop, card.paddingBottom, card.marginTop, card.marginBottom]
+          .map((length) => parseFloat(length) || 0)
+          .reduce((a, b) => a + b);
+      topRow.current = Math.floor(list.scrollTop / rowHeight);
+      setMeasures((old) =>
+        old?.rowHeight === rowHeight && old.viewHeight === viewHeight
+          ? old
+          : { rowHeight, viewHeight },
+      );
+    };
     const observer = new ResizeObserver((entries) => {
       for (const entry of entries) {
         const [size] = entry.borderBoxSize;
@@ -98,22 +116,15 @@ export function ChapterList({ onTap }: { onTap: (index: number) => Promise<void>
           }
         }
       }
-      if (tallest.current.content <= 0 || viewHeight <= 0) return;
-      const rowHeight =
-        tallest.current.content +
-        [card.paddingTop, card.paddingBottom, card.marginTop, card.marginBottom]
-          .map((length) => parseFloat(length) || 0)
-          .reduce((a, b) => a + b);
-      topRow.current = Math.floor(list.scrollTop / rowHeight);
-      setMeasures((old) =>
-        old?.rowHeight === rowHeight && old.viewHeight === viewHeight
-          ? old
-          : { rowHeight, viewHeight },
-      );
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(apply);
     });
     observer.observe(list);
     for (const button of buttons) observer.observe(button);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+    };
   }, [count]);
 
   useLayoutEffect(place);
@@ -206,7 +217,7 @@ const ChapterRow = memo(
         aria-setsize={songs().length}
         aria-posinset={index + 1}
       >
-        <SoftCard form="pressed" class="chapter-row">
+        <SoftCard form="pressed" class="soft-shadow-card chapter-row">
           <button
             type="button"
             class="chapter-row__button"

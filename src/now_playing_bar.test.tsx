@@ -162,17 +162,3 @@ describe("now-playing bar", () => {
     expect(history.state).toBeNull();
   });
 });
-
-describe("chapter announcements", () => {
-  it("announces the next chapter when one ends, and nothing at start-up", async () => {
-    render(<Navigator home={<PlaylistPage />} />);
-    await settle();
-    const live = document.querySelector("[aria-live=polite]")!;
-    expect(live.textContent).toBe("");
-    fireEvent.click(rowButton(2));
-    await settle();
-    twin.service!.advance(60_000);
-    await settle();
-    expect(live.textContent).toBe("Now playing سورة النساء Surah An-Nisa");
-  });
-});

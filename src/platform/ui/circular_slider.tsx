@@ -32,6 +32,8 @@ export interface CircularSliderProps {
   startAngle?: number;
   angleRange?: number;
   trackWidth?: number;
+  /** How far the track's outline reaches out on each side. */
+  trackOutlineWidth?: number;
   progressWidth?: number;
   /** How far the progress bar's outline reaches out on each side. */
   progressOutlineWidth?: number;
@@ -91,6 +93,7 @@ export function CircularSlider({
   startAngle = DIAL.startAngle,
   angleRange = DIAL.angleRange,
   trackWidth = DIAL.trackWidth,
+  trackOutlineWidth = DIAL.trackOutlineWidth,
   progressWidth = DIAL.progressWidth,
   progressOutlineWidth = DIAL.progressOutlineWidth,
   shadowWidth = progressWidth * DIAL.shadowScale,
@@ -104,12 +107,14 @@ export function CircularSlider({
   const scale: ArcScale = { startAngle, angleRange, min, max };
   const radius = ringRadius(size, {
     trackWidth,
+    trackOutlineWidth,
     progressWidth,
     progressOutlineWidth,
     shadowWidth,
     handleRadius,
   });
   const shadowId = useId();
+  const trackOutlineId = useId();
   const dragPointer = useRef<number | null>(null);
   const [dragValue, setDragValue] = useState<number | null>(null);
   // What the keys asked for, until a new value reaches or passes it: quick presses add up.
@@ -208,6 +213,24 @@ export function CircularSlider({
         viewBox={`${-size / 2} ${-size / 2} ${size} ${size}`}
         aria-hidden="true"
       >
+        {/* The outline lies only beside the track, so a translucent track keeps its colour. */}
+        <mask
+          id={trackOutlineId}
+          maskUnits="userSpaceOnUse"
+          x={-size / 2}
+          y={-size / 2}
+          width={size}
+          height={size}
+        >
+          <rect x={-size / 2} y={-size / 2} width={size} height={size} fill="white" />
+          <path class="circular-slider__arc" d={track} stroke="black" stroke-width={trackWidth} />
+        </mask>
+        <path
+          class="circular-slider__arc circular-slider__track-outline"
+          d={track}
+          stroke-width={trackWidth + 2 * trackOutlineWidth}
+          mask={`url(#${trackOutlineId})`}
+        />
         <filter id={shadowId} x="-10%" y="-10%" width="120%" height="120%">
           <feGaussianBlur stdDeviation={shadowWidth / 6} />
         </filter>

@@ -10,6 +10,7 @@ export const DIAL = {
   startAngle: 300,
   angleRange: 300,
   trackWidth: 6,
+  trackOutlineWidth: 2,
   progressWidth: 6,
   progressOutlineWidth: 2,
   /** The progress bar's shadow reaches this many times the bar's width. */
@@ -20,6 +21,7 @@ export const DIAL = {
 
 export interface RingWidths {
   trackWidth: number;
+  trackOutlineWidth: number;
   progressWidth: number;
   progressOutlineWidth: number;
   shadowWidth: number;
@@ -36,11 +38,18 @@ const DEFAULT_WIDTHS: RingWidths = {
  * furthest from it (155 on the full-size dial, where the handle does).
  */
 export function ringRadius(size: number, widths: RingWidths = DEFAULT_WIDTHS): number {
-  const { trackWidth, progressWidth, progressOutlineWidth, shadowWidth, handleRadius } = widths;
+  const {
+    trackWidth,
+    trackOutlineWidth,
+    progressWidth,
+    progressOutlineWidth,
+    shadowWidth,
+    handleRadius,
+  } = widths;
   const reach = Math.max(
     handleRadius,
     shadowWidth / 2,
-    trackWidth / 2,
+    trackWidth / 2 + trackOutlineWidth,
     progressWidth / 2 + progressOutlineWidth,
   );
   return size / 2 - reach;

@@ -5,9 +5,10 @@ import playArrow from "@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw
 import playCircle from "@material-symbols/svg-400/rounded/play_circle-fill.svg?raw";
 import skipNext from "@material-symbols/svg-400/rounded/skip_next-fill.svg?raw";
 import skipPrevious from "@material-symbols/svg-400/rounded/skip_previous-fill.svg?raw";
+import "./icons.css";
 
 // Only the shape is kept from each symbol; the size comes from where it is shown, the colour is the
-// text colour there.
+// text colour there, the rim is set by custom properties (icons.css).
 const shape = (svg: string) => /\sd="([^"]+)"/.exec(svg)![1]!;
 
 export const ICONS = {

@@ -1,4 +1,5 @@
 import { Icon, ICONS } from "./icons";
+import "./play_pause_button.css";
 
 export interface PlayPauseButtonProps {
   /** What the player last reported; a tap alone never flips the icon. */
@@ -9,7 +10,7 @@ export interface PlayPauseButtonProps {
   onToggle: () => void;
 }
 
-/** Pause while playing, play otherwise; its colour comes from the CSS of where it is shown. */
+/** Pause while playing, play otherwise; its colours come from custom properties (its CSS). */
 export function PlayPauseButton({
   isPlaying,
   size,
