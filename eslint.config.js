@@ -25,7 +25,14 @@ const mediaRoutes = [
 
 export default tseslint.config(
   {
-    ignores: ["dist/", "dist-e2e/", "node_modules/", "test-results/", "playwright-report/"],
+    ignores: [
+      "dist/",
+      "dist-e2e/",
+      ".e2e/",
+      "node_modules/",
+      "test-results/",
+      "playwright-report/",
+    ],
   },
   // Forbidden lines on purpose: test/media_boundary.test.ts lints them as if they lived in src/.
   { ignores: ["test/fixtures/media_routes.tsx"] },

@@ -1,9 +1,16 @@
 /// <reference types="vitest/config" />
-import { readdirSync, statSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { readdirSync, statSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { defineConfig, type Plugin, type PluginOption } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
+import {
+  BUILD_STAMP,
+  E2E_DIST,
+  E2E_PUBLIC,
+  inputsStamp,
+  prepareTestPublic,
+} from "./scripts/e2e_build.mjs";
 
 const DEFAULT_PRECACHE_LIMIT = 2 * 1024 * 1024;
 
@@ -11,12 +18,12 @@ const DEFAULT_PRECACHE_LIMIT = 2 * 1024 * 1024;
  * The manifest's size limit: the default, raised only to admit the largest recording (listed for
  * its revision; the worker stores recordings itself, after install).
  */
-function precacheLimit(): number {
-  const dir = fileURLToPath(new URL("public/assets/", import.meta.url));
+function precacheLimit(publicDir: string): number {
+  const dir = resolve(publicDir, "assets");
   let largest = 0;
   try {
     for (const name of readdirSync(dir)) {
-      if (/^\d{3}\.mp3$/.test(name)) largest = Math.max(largest, statSync(dir + name).size);
+      if (/^\d{3}\.mp3$/.test(name)) largest = Math.max(largest, statSync(join(dir, name)).size);
     }
   } catch {
     // No recordings yet: the build then has none to precache either.
@@ -49,74 +56,101 @@ function noPolicyInDev(): Plugin {
   };
 }
 
+/**
+ * Stamps a finished browser-test build with the inputs it was made from, so a run of the tests
+ * can tell a stale build. Computed before the build: a source edited meanwhile makes it stale.
+ */
+function stampBuild(outDir: string): Plugin {
+  const stamp = inputsStamp();
+  return {
+    name: "velmora:stamp-build",
+    apply: "build",
+    // After the worker's build, which also runs here: a failed build is left without a stamp.
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler: () => writeFileSync(join(outDir, BUILD_STAMP), stamp),
+    },
+  };
+}
+
 // The app's own recordings live under public/assets/ as "assets/NNN.mp3"; Vite's bundles go
-// elsewhere so the two never collide.
-export default defineConfig(({ mode }) => ({
-  base: "./",
-  plugins: [
-    prerenderLast(preact({ prerender: { enabled: true, renderTarget: "#app" } })),
-    noPolicyInDev(),
-    VitePWA({
-      strategies: "injectManifest",
-      srcDir: "src",
-      filename: "sw.ts",
-      registerType: "autoUpdate",
-      // A script file, not an inline script: the policy allows scripts from the origin only.
-      injectRegister: "script-defer",
-      manifest: {
-        name: "Velmora",
-        short_name: "Velmora",
-        description: "Recitations of the 114 chapters of the Quran, playable offline.",
-        lang: "en-US",
-        start_url: "./",
-        scope: "./",
-        display: "standalone",
-        orientation: "portrait",
-        theme_color: "#B38728",
-        background_color: "#BF953F",
-        icons: [
-          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
-          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
-          {
-            src: "icons/icon-maskable-512.png",
-            sizes: "512x512",
-            type: "image/png",
-            purpose: "maskable",
-          },
-        ],
-      },
-      injectManifest: {
-        globPatterns: [
-          "**/*.{html,js,css,woff2}",
-          "assets/image1.png",
-          "assets/[0-9][0-9][0-9].mp3",
-        ],
-        // The recordings are listed with their revisions but not precached: the worker takes
-        // them out of the install and stores each whole file afterwards. Only Vite's bundles
-        // carry a content hash in their names; everything else, the recordings above all, gets
-        // a revision so a replaced file is fetched again.
-        dontCacheBustURLsMatching: /^bundle\/.+-[\w-]{8}\.\w+$/,
-        maximumFileSizeToCacheInBytes: precacheLimit(),
-        // The prerenderer turns source maps on for its own errors and deletes the app's after;
-        // the worker's would be left behind.
-        sourcemap: false,
-        // The worker is a classic script in one file. The plugin's "es" build asks the bundler to
-        // inline dynamic imports through an option it has deprecated; an IIFE needs no such ask.
-        rollupFormat: "iife",
-      },
-    }),
-  ],
-  define: {
-    // The end-to-end build exposes the player to tests; production builds never contain it.
-    __E2E__: JSON.stringify(mode === "e2e"),
-  },
-  build: {
-    assetsDir: "bundle",
-    outDir: mode === "e2e" ? "dist-e2e" : "dist",
-  },
-  test: {
-    environment: "jsdom",
-    include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}", "scripts/**/*.test.{ts,mjs}"],
-    setupFiles: ["test/setup.ts"],
-  },
-}));
+// elsewhere so the two never collide. The browser-test build takes its public folder from the
+// generator, never the person's recordings.
+export default defineConfig(async ({ mode }) => {
+  const e2e = mode === "e2e";
+  const publicDir = e2e ? E2E_PUBLIC : "public";
+  const outDir = e2e ? E2E_DIST : "dist";
+  if (e2e) await prepareTestPublic();
+  return {
+    base: "./",
+    publicDir,
+    plugins: [
+      prerenderLast(preact({ prerender: { enabled: true, renderTarget: "#app" } })),
+      noPolicyInDev(),
+      VitePWA({
+        strategies: "injectManifest",
+        srcDir: "src",
+        filename: "sw.ts",
+        registerType: "autoUpdate",
+        // A script file, not an inline script: the policy allows scripts from the origin only.
+        injectRegister: "script-defer",
+        manifest: {
+          name: "Velmora",
+          short_name: "Velmora",
+          description: "Recitations of the 114 chapters of the Quran, playable offline.",
+          lang: "en-US",
+          start_url: "./",
+          scope: "./",
+          display: "standalone",
+          orientation: "portrait",
+          theme_color: "#B38728",
+          background_color: "#BF953F",
+          icons: [
+            { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+            { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+            {
+              src: "icons/icon-maskable-512.png",
+              sizes: "512x512",
+              type: "image/png",
+              purpose: "maskable",
+            },
+          ],
+        },
+        injectManifest: {
+          globPatterns: [
+            "**/*.{html,js,css,woff2}",
+            "assets/image1.png",
+            "assets/[0-9][0-9][0-9].mp3",
+          ],
+          // The recordings are listed with their revisions but not precached: the worker takes
+          // them out of the install and stores each whole file afterwards. Only Vite's bundles
+          // carry a content hash in their names; everything else, the recordings above all, gets
+          // a revision so a replaced file is fetched again.
+          dontCacheBustURLsMatching: /^bundle\/.+-[\w-]{8}\.\w+$/,
+          maximumFileSizeToCacheInBytes: precacheLimit(publicDir),
+          // The prerenderer turns source maps on for its own errors and deletes the app's after;
+          // the worker's would be left behind.
+          sourcemap: false,
+          // The worker is a classic script in one file. The plugin's "es" build asks the bundler to
+          // inline dynamic imports through an option it has deprecated; an IIFE needs no such ask.
+          rollupFormat: "iife",
+        },
+      }),
+      e2e && stampBuild(outDir),
+    ],
+    define: {
+      // The end-to-end build exposes the player to tests; production builds never contain it.
+      __E2E__: JSON.stringify(e2e),
+    },
+    build: {
+      assetsDir: "bundle",
+      outDir,
+    },
+    test: {
+      environment: "jsdom",
+      include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}", "scripts/**/*.test.{ts,mjs}"],
+      setupFiles: ["test/setup.ts"],
+    },
+  };
+});

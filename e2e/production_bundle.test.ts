@@ -7,7 +7,13 @@ import { build } from "vite";
 test("the production build carries no test handle and no debug aids", async () => {
   const outDir = join(tmpdir(), `velmora-production-${process.pid}`);
   try {
-    await build({ mode: "production", logLevel: "silent", build: { outDir, emptyOutDir: true } });
+    // Only the code is looked at: no public folder, so a person's recordings are not copied.
+    await build({
+      mode: "production",
+      logLevel: "silent",
+      publicDir: false,
+      build: { outDir, emptyOutDir: true },
+    });
     const scripts = readdirSync(join(outDir, "bundle")).filter((name) => name.endsWith(".js"));
     const code = scripts.map((name) => readFileSync(join(outDir, "bundle", name), "utf8")).join("");
     expect(code).not.toContain("__velmora");
