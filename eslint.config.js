@@ -45,6 +45,25 @@ export default tseslint.config(
     },
   },
   {
+    // A promise is awaited, handled or discarded on purpose with `void`, and never handed to a
+    // place that ignores what it returns (an event handler, a subscription, a condition).
+    files: ["**/*.{ts,tsx,mts}"],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
+  {
+    // The worker is a program of its own, with its own libraries.
+    files: ["src/sw.ts", "src/sw_fill.ts", "src/worker/**/*.ts"],
+    languageOptions: {
+      parserOptions: { projectService: false, project: "./tsconfig.sw.json" },
+    },
+  },
+  {
     files: ["src/**/*.{ts,tsx}"],
     ignores: ["src/platform/audio/**"],
     rules: {

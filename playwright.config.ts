@@ -36,6 +36,7 @@ export default defineConfig({
   preserveOutput: "failures-only",
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
+    screenshot: "only-on-failure",
     viewport: { width: 412, height: 915 },
     isMobile: true,
     hasTouch: true,

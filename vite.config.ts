@@ -130,8 +130,8 @@ export default defineConfig(async ({ mode }) => {
           dontCacheBustURLsMatching: /^bundle\/.+-[\w-]{8}\.\w+$/,
           maximumFileSizeToCacheInBytes: precacheLimit(publicDir),
           // The prerenderer turns source maps on for its own errors and deletes the app's after;
-          // the worker's would be left behind.
-          sourcemap: false,
+          // the worker's would be left behind. The browser-test build keeps them all.
+          sourcemap: e2e,
           // The worker is a classic script in one file. The plugin's "es" build asks the bundler to
           // inline dynamic imports through an option it has deprecated; an IIFE needs no such ask.
           rollupFormat: "iife",
@@ -146,6 +146,9 @@ export default defineConfig(async ({ mode }) => {
     build: {
       assetsDir: "bundle",
       outDir,
+      // Readable code and source maps, so a page error's stack in a browser test names our lines.
+      minify: !e2e,
+      sourcemap: e2e,
     },
     test: {
       environment: "jsdom",
