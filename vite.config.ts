@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { defineConfig, type Plugin, type PluginOption } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { ASSETS_DIR, COVER_PATH, RECORDING_FILE } from "./scripts/asset_names.mjs";
 import {
   BUILD_STAMP,
   E2E_DIST,
@@ -11,6 +12,7 @@ import {
   inputsStamp,
   prepareTestPublic,
 } from "./scripts/e2e_build.mjs";
+import { BACKGROUND_COLOR, THEME_COLOR } from "./scripts/theme_colors.mjs";
 
 const DEFAULT_PRECACHE_LIMIT = 2 * 1024 * 1024;
 
@@ -19,11 +21,11 @@ const DEFAULT_PRECACHE_LIMIT = 2 * 1024 * 1024;
  * its revision; the worker stores recordings itself, after install).
  */
 function precacheLimit(publicDir: string): number {
-  const dir = resolve(publicDir, "assets");
+  const dir = resolve(publicDir, ASSETS_DIR);
   let largest = 0;
   try {
     for (const name of readdirSync(dir)) {
-      if (/^\d{3}\.mp3$/.test(name)) largest = Math.max(largest, statSync(join(dir, name)).size);
+      if (RECORDING_FILE.test(name)) largest = Math.max(largest, statSync(join(dir, name)).size);
     }
   } catch {
     // No recordings yet: the build then has none to precache either.
@@ -53,6 +55,16 @@ function noPolicyInDev(): Plugin {
     apply: "serve",
     transformIndexHtml: (html) =>
       html.replace(/\s*<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, ""),
+  };
+}
+
+/** The page's theme colour, from the one home it shares with the manifest. */
+function themeColor(): Plugin {
+  return {
+    name: "velmora:theme-color",
+    transformIndexHtml: () => [
+      { tag: "meta", attrs: { name: "theme-color", content: THEME_COLOR }, injectTo: "head" },
+    ],
   };
 }
 
@@ -88,6 +100,7 @@ export default defineConfig(async ({ mode }) => {
     plugins: [
       prerenderLast(preact({ prerender: { enabled: true, renderTarget: "#app" } })),
       noPolicyInDev(),
+      themeColor(),
       VitePWA({
         strategies: "injectManifest",
         srcDir: "src",
@@ -104,8 +117,8 @@ export default defineConfig(async ({ mode }) => {
           scope: "./",
           display: "standalone",
           orientation: "portrait",
-          theme_color: "#B38728",
-          background_color: "#BF953F",
+          theme_color: THEME_COLOR,
+          background_color: BACKGROUND_COLOR,
           icons: [
             { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
             { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
@@ -120,8 +133,8 @@ export default defineConfig(async ({ mode }) => {
         injectManifest: {
           globPatterns: [
             "**/*.{html,js,css,woff2}",
-            "assets/image1.png",
-            "assets/[0-9][0-9][0-9].mp3",
+            COVER_PATH,
+            `${ASSETS_DIR}/[0-9][0-9][0-9].mp3`,
           ],
           // The recordings are listed with their revisions but not precached: the worker takes
           // them out of the install and stores each whole file afterwards. Only Vite's bundles
