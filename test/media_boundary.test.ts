@@ -31,7 +31,8 @@ async function lintAs(filePath: string) {
   return result!.messages;
 }
 
-describe("the media boundary", () => {
+// The first lint loads the configuration and its parsers, which takes seconds on a busy machine.
+describe("the media boundary", { timeout: 30_000 }, () => {
   it("catches every marked route outside the audio folder, and nothing else", async () => {
     const messages = await lintAs("src/media_routes.tsx");
     expect(messages.filter((m) => m.ruleId !== "no-restricted-syntax")).toEqual([]);
