@@ -1,7 +1,13 @@
 /// <reference types="vitest/config" />
 import { readdirSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { defineConfig, type Plugin, type PluginOption } from "vite";
+import {
+  defineConfig,
+  type ConfigEnv,
+  type Plugin,
+  type PluginOption,
+  type UserConfig,
+} from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { ASSETS_DIR, COVER_PATH, RECORDING_FILE } from "./scripts/asset_names.mjs";
@@ -89,84 +95,80 @@ function stampBuild(outDir: string): Plugin {
 // The app's own recordings live under public/assets/ as "assets/NNN.mp3"; Vite's bundles go
 // elsewhere so the two never collide. The browser-test build takes its public folder from the
 // generator, never the person's recordings.
-export default defineConfig(async ({ mode }) => {
-  const e2e = mode === "e2e";
-  const publicDir = e2e ? E2E_PUBLIC : "public";
-  const outDir = e2e ? E2E_DIST : "dist";
-  if (e2e) await prepareTestPublic();
-  return {
-    base: "./",
-    publicDir,
-    plugins: [
-      prerenderLast(preact({ prerender: { enabled: true, renderTarget: "#app" } })),
-      noPolicyInDev(),
-      themeColor(),
-      VitePWA({
-        strategies: "injectManifest",
-        srcDir: "src",
-        filename: "sw.ts",
-        registerType: "autoUpdate",
-        // A script file, not an inline script: the policy allows scripts from the origin only.
-        injectRegister: "script-defer",
-        manifest: {
-          name: "Velmora",
-          short_name: "Velmora",
-          description: "Recitations of the 114 chapters of the Quran, playable offline.",
-          lang: "en-US",
-          start_url: "./",
-          scope: "./",
-          display: "standalone",
-          orientation: "portrait",
-          theme_color: THEME_COLOR,
-          background_color: BACKGROUND_COLOR,
-          icons: [
-            { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
-            { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
-            {
-              src: "icons/icon-maskable-512.png",
-              sizes: "512x512",
-              type: "image/png",
-              purpose: "maskable",
-            },
-          ],
-        },
-        injectManifest: {
-          globPatterns: [
-            "**/*.{html,js,css,woff2}",
-            COVER_PATH,
-            `${ASSETS_DIR}/[0-9][0-9][0-9].mp3`,
-          ],
-          // The recordings are listed with their revisions but not precached: the worker takes
-          // them out of the install and stores each whole file afterwards. Only Vite's bundles
-          // carry a content hash in their names; everything else, the recordings above all, gets
-          // a revision so a replaced file is fetched again.
-          dontCacheBustURLsMatching: /^bundle\/.+-[\w-]{8}\.\w+$/,
-          maximumFileSizeToCacheInBytes: precacheLimit(publicDir),
-          // The prerenderer turns source maps on for its own errors and deletes the app's after;
-          // the worker's would be left behind. The browser-test build keeps them all.
-          sourcemap: e2e,
-          // The worker is a classic script in one file. The plugin's "es" build asks the bundler to
-          // inline dynamic imports through an option it has deprecated; an IIFE needs no such ask.
-          rollupFormat: "iife",
-        },
-      }),
-      e2e && stampBuild(outDir),
-    ],
-    define: {
-      // The end-to-end build exposes the player to tests; production builds never contain it.
-      __E2E__: JSON.stringify(e2e),
-    },
-    build: {
-      assetsDir: "bundle",
-      outDir,
-      // Readable code and source maps, so a page error's stack in a browser test names our lines.
-      minify: !e2e,
-      sourcemap: e2e,
-    },
-    test: {
-      environment: "jsdom",
-      include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}", "scripts/**/*.test.{ts,mjs}"],
-      setupFiles: ["test/setup.ts"],
-    },
-  };
+const settings = ({ mode }: ConfigEnv): UserConfig => ({
+  base: "./",
+  publicDir: mode === "e2e" ? E2E_PUBLIC : "public",
+  plugins: [
+    prerenderLast(preact({ prerender: { enabled: true, renderTarget: "#app" } })),
+    noPolicyInDev(),
+    themeColor(),
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      registerType: "autoUpdate",
+      // A script file, not an inline script: the policy allows scripts from the origin only.
+      injectRegister: "script-defer",
+      manifest: {
+        name: "Velmora",
+        short_name: "Velmora",
+        description: "Recitations of the 114 chapters of the Quran, playable offline.",
+        lang: "en-US",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: THEME_COLOR,
+        background_color: BACKGROUND_COLOR,
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          {
+            src: "icons/icon-maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
+      injectManifest: {
+        globPatterns: ["**/*.{html,js,css,woff2}", COVER_PATH, `${ASSETS_DIR}/[0-9][0-9][0-9].mp3`],
+        // The recordings are listed with their revisions but not precached: the worker takes
+        // them out of the install and stores each whole file afterwards. Only Vite's bundles
+        // carry a content hash in their names; everything else, the recordings above all, gets
+        // a revision so a replaced file is fetched again.
+        dontCacheBustURLsMatching: /^bundle\/.+-[\w-]{8}\.\w+$/,
+        maximumFileSizeToCacheInBytes: precacheLimit(mode === "e2e" ? E2E_PUBLIC : "public"),
+        // The prerenderer turns source maps on for its own errors and deletes the app's after;
+        // the worker's would be left behind. The browser-test build keeps them all.
+        sourcemap: mode === "e2e",
+        // The worker is a classic script in one file. The plugin's "es" build asks the bundler to
+        // inline dynamic imports through an option it has deprecated; an IIFE needs no such ask.
+        rollupFormat: "iife",
+      },
+    }),
+    mode === "e2e" && stampBuild(E2E_DIST),
+  ],
+  define: {
+    // The end-to-end build exposes the player to tests; production builds never contain it.
+    __E2E__: JSON.stringify(mode === "e2e"),
+  },
+  build: {
+    assetsDir: "bundle",
+    outDir: mode === "e2e" ? E2E_DIST : "dist",
+    // Readable code and source maps, so a page error's stack in a browser test names our lines.
+    minify: mode !== "e2e",
+    sourcemap: mode === "e2e",
+  },
+  test: {
+    environment: "jsdom",
+    include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}", "scripts/**/*.test.{ts,mjs}"],
+    setupFiles: ["test/setup.ts"],
+  },
+});
+
+// The browser-test build's public folder is made before the settings that read it.
+export default defineConfig(async (env) => {
+  if (env.mode === "e2e") await prepareTestPublic();
+  return settings(env);
 });
