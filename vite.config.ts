@@ -78,11 +78,14 @@ function themeColor(): Plugin {
  * Stamps a finished browser-test build with the inputs it was made from, so a run of the tests
  * can tell a stale build. Computed before the build: a source edited meanwhile makes it stale.
  */
-function stampBuild(outDir: string): Plugin {
+function stampBuild(): Plugin {
   const stamp = inputsStamp();
+  let outDir = "";
   return {
     name: "velmora:stamp-build",
     apply: "build",
+    // Where this build really goes: a caller may have chosen another folder.
+    configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
     // After the worker's build, which also runs here: a failed build is left without a stamp.
     closeBundle: {
       order: "post",
@@ -147,7 +150,7 @@ const settings = ({ mode }: ConfigEnv): UserConfig => ({
         rollupFormat: "iife",
       },
     }),
-    mode === "e2e" && stampBuild(E2E_DIST),
+    mode === "e2e" && stampBuild(),
   ],
   define: {
     // The end-to-end build exposes the player to tests; production builds never contain it.
