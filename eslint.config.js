@@ -25,7 +25,14 @@ const mediaRoutes = [
 
 export default tseslint.config(
   {
-    ignores: ["dist/", "dist-e2e/", "node_modules/", "test-results/", "playwright-report/"],
+    ignores: [
+      "dist/",
+      "dist-e2e/",
+      ".e2e/",
+      "node_modules/",
+      "test-results/",
+      "playwright-report/",
+    ],
   },
   // Forbidden lines on purpose: test/media_boundary.test.ts lints them as if they lived in src/.
   { ignores: ["test/fixtures/media_routes.tsx"] },
@@ -35,6 +42,25 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
+    },
+  },
+  {
+    // A promise is awaited, handled or discarded on purpose with `void`, and never handed to a
+    // place that ignores what it returns (an event handler, a subscription, a condition).
+    files: ["**/*.{ts,tsx,mts}"],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
+  {
+    // The worker is a program of its own, with its own libraries.
+    files: ["src/sw.ts", "src/sw_fill.ts", "src/worker/**/*.ts"],
+    languageOptions: {
+      parserOptions: { projectService: false, project: "./tsconfig.sw.json" },
     },
   },
   {

@@ -1,9 +1,9 @@
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./scripts/chromium.mjs";
+import { E2E_DIST } from "./scripts/e2e_build.mjs";
 
-// Overridable so that two runs on one machine do not fight over the port or the build.
+// Overridable so that two runs on one machine do not fight over the port or the build (E2E_DIST).
 const port = Number(process.env.E2E_PORT ?? 4174);
-const dist = process.env.E2E_DIST ?? "dist-e2e";
 // `npm run e2e` installs or names Chromium before Playwright starts; "chromium" only keeps types happy.
 const executablePath = findChromium() ?? "chromium";
 
@@ -36,6 +36,7 @@ export default defineConfig({
   preserveOutput: "failures-only",
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
+    screenshot: "only-on-failure",
     viewport: { width: 412, height: 915 },
     isMobile: true,
     hasTouch: true,
@@ -54,8 +55,10 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: `node scripts/serve.mjs ${dist} --port ${port}`,
+    // Rebuilds a stale build first, so a run by hand never tests older code than the sources.
+    command: `node scripts/e2e_build.mjs && node scripts/serve.mjs ${E2E_DIST} --port ${port}`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
+    timeout: 120_000,
   },
 });

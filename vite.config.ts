@@ -1,10 +1,25 @@
 /// <reference types="vitest/config" />
-import { readdirSync, statSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-import { defineConfig, type Plugin, type PluginOption } from "vite";
+import { readdirSync, statSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import {
+  defineConfig,
+  type ConfigEnv,
+  type Plugin,
+  type PluginOption,
+  type UserConfig,
+} from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { buildSummary } from "./scripts/build_summary.mjs";
+import { ASSETS_DIR, COVER_PATH, RECORDING_FILE } from "./scripts/asset_names.mjs";
+import {
+  BUILD_STAMP,
+  E2E_DIST,
+  E2E_PUBLIC,
+  inputsStamp,
+  prepareTestPublic,
+} from "./scripts/e2e_build.mjs";
+import { BACKGROUND_COLOR, THEME_COLOR } from "./scripts/theme_colors.mjs";
 
 const DEFAULT_PRECACHE_LIMIT = 2 * 1024 * 1024;
 
@@ -12,12 +27,12 @@ const DEFAULT_PRECACHE_LIMIT = 2 * 1024 * 1024;
  * The manifest's size limit: the default, raised only to admit the largest recording (listed for
  * its revision; the worker stores recordings itself, after install).
  */
-function precacheLimit(): number {
-  const dir = fileURLToPath(new URL("public/assets/", import.meta.url));
+function precacheLimit(publicDir: string): number {
+  const dir = resolve(publicDir, ASSETS_DIR);
   let largest = 0;
   try {
     for (const name of readdirSync(dir)) {
-      if (/^\d{3}\.mp3$/.test(name)) largest = Math.max(largest, statSync(dir + name).size);
+      if (RECORDING_FILE.test(name)) largest = Math.max(largest, statSync(join(dir, name)).size);
     }
   } catch {
     // No recordings yet: the build then has none to precache either.
@@ -50,13 +65,47 @@ function noPolicyInDev(): Plugin {
   };
 }
 
+/** The page's theme colour, from the one home it shares with the manifest. */
+function themeColor(): Plugin {
+  return {
+    name: "velmora:theme-color",
+    transformIndexHtml: () => [
+      { tag: "meta", attrs: { name: "theme-color", content: THEME_COLOR }, injectTo: "head" },
+    ],
+  };
+}
+
+/**
+ * Stamps a finished browser-test build with the inputs it was made from, so a run of the tests
+ * can tell a stale build. Computed before the build: a source edited meanwhile makes it stale.
+ */
+function stampBuild(): Plugin {
+  const stamp = inputsStamp();
+  let outDir = "";
+  return {
+    name: "velmora:stamp-build",
+    apply: "build",
+    // Where this build really goes: a caller may have chosen another folder.
+    configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
+    // After the worker's build, which also runs here: a failed build is left without a stamp.
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler: () => writeFileSync(join(outDir, BUILD_STAMP), stamp),
+    },
+  };
+}
+
 // The app's own recordings live under public/assets/ as "assets/NNN.mp3"; Vite's bundles go
-// elsewhere so the two never collide.
-export default defineConfig(({ mode }) => ({
+// elsewhere so the two never collide. The browser-test build takes its public folder from the
+// generator, never the person's recordings.
+const settings = ({ mode }: ConfigEnv): UserConfig => ({
   base: "./",
+  publicDir: mode === "e2e" ? E2E_PUBLIC : "public",
   plugins: [
     prerenderLast(preact({ prerender: { enabled: true, renderTarget: "#app" } })),
     noPolicyInDev(),
+    themeColor(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",
@@ -73,8 +122,8 @@ export default defineConfig(({ mode }) => ({
         scope: "./",
         display: "standalone",
         orientation: "portrait",
-        theme_color: "#B38728",
-        background_color: "#BF953F",
+        theme_color: THEME_COLOR,
+        background_color: BACKGROUND_COLOR,
         icons: [
           { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
           { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
@@ -87,26 +136,23 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       injectManifest: {
-        globPatterns: [
-          "**/*.{html,js,css,woff2}",
-          "assets/image1.png",
-          "assets/[0-9][0-9][0-9].mp3",
-        ],
+        globPatterns: ["**/*.{html,js,css,woff2}", COVER_PATH, `${ASSETS_DIR}/[0-9][0-9][0-9].mp3`],
         // The recordings are listed with their revisions but not precached: the worker takes
         // them out of the install and stores each whole file afterwards. Only Vite's bundles
         // carry a content hash in their names; everything else, the recordings above all, gets
         // a revision so a replaced file is fetched again.
         dontCacheBustURLsMatching: /^bundle\/.+-[\w-]{8}\.\w+$/,
-        maximumFileSizeToCacheInBytes: precacheLimit(),
+        maximumFileSizeToCacheInBytes: precacheLimit(mode === "e2e" ? E2E_PUBLIC : "public"),
         // The prerenderer turns source maps on for its own errors and deletes the app's after;
-        // the worker's would be left behind.
-        sourcemap: false,
+        // the worker's would be left behind. The browser-test build keeps them all.
+        sourcemap: mode === "e2e",
         // The worker is a classic script in one file. The plugin's "es" build asks the bundler to
         // inline dynamic imports through an option it has deprecated; an IIFE needs no such ask.
         rollupFormat: "iife",
       },
     }),
     buildSummary(),
+    mode === "e2e" && stampBuild(),
   ],
   define: {
     // The end-to-end build exposes the player to tests; production builds never contain it.
@@ -114,11 +160,20 @@ export default defineConfig(({ mode }) => ({
   },
   build: {
     assetsDir: "bundle",
-    outDir: mode === "e2e" ? "dist-e2e" : "dist",
+    outDir: mode === "e2e" ? E2E_DIST : "dist",
+    // Readable code and source maps, so a page error's stack in a browser test names our lines.
+    minify: mode !== "e2e",
+    sourcemap: mode === "e2e",
   },
   test: {
     environment: "jsdom",
     include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}", "scripts/**/*.test.{ts,mjs}"],
     setupFiles: ["test/setup.ts"],
   },
-}));
+});
+
+// The browser-test build's public folder is made before the settings that read it.
+export default defineConfig(async (env) => {
+  if (env.mode === "e2e") await prepareTestPublic();
+  return settings(env);
+});

@@ -4,6 +4,7 @@
 // which every sample is silent. The recordings are replaced by short WAV tones that sound to their
 // last sample, so codec padding does not hide the hand-over itself. Reports; never fails a target.
 import { expect, test, type Page } from "@playwright/test";
+import { RECORDING_PATH, recordingPath } from "../scripts/asset_names.mjs";
 import type { Player } from "../src/playback";
 import { median } from "./stats";
 
@@ -65,8 +66,8 @@ function toneWav(n: number): Buffer {
 }
 
 async function serveTones(page: Page): Promise<void> {
-  await page.route("**/assets/*.mp3", (route) => {
-    const n = Number(/(\d{3})\.mp3$/.exec(route.request().url())?.[1]);
+  await page.route("**/*.mp3", (route) => {
+    const n = Number(RECORDING_PATH.exec(new URL(route.request().url()).pathname.slice(1))?.[1]);
     return route.fulfill({
       contentType: "audio/wav",
       headers: { "Cache-Control": "no-store" },
@@ -125,19 +126,20 @@ async function plainGaps(page: Page): Promise<number[]> {
   );
   await page.goto("/bench.html");
   await installTap(page);
-  await page.evaluate((transitions) => {
+  // Chapter n's path is paths[n - 1], as the app plays them.
+  const paths = Array.from({ length: TRANSITIONS + 1 }, (_, i) => recordingPath(i + 1));
+  await page.evaluate((paths) => {
     const element = new Audio();
     (window as unknown as BenchWindow).__tap.connect(element);
-    const chapter = (n: number) => `assets/${String(n).padStart(3, "0")}.mp3`;
-    let n = 1;
+    let n = 0;
     element.addEventListener("ended", () => {
-      if (n > transitions) return;
-      element.src = chapter(++n);
+      if (n + 1 >= paths.length) return;
+      element.src = paths[++n]!;
       void element.play();
     });
-    element.src = chapter(n);
+    element.src = paths[n]!;
     void element.play();
-  }, TRANSITIONS);
+  }, paths);
   return collectGaps(page);
 }
 

@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import lighthouse from "lighthouse";
 import { build } from "vite";
 import { findChromium } from "../scripts/chromium.mjs";
+import { E2E_PUBLIC } from "../scripts/e2e_build.mjs";
 import { median } from "./stats";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -99,9 +100,16 @@ async function stop(child: ChildProcess | undefined): Promise<void> {
 }
 
 test("lighthouse: mobile audit of the production build", async () => {
-  // Built here, so the audit never sees a stale dist/ nor the end-to-end build's test hook.
+  // Built here, so the audit never sees a stale dist/ nor the end-to-end build's test hook; from
+  // the placeholder set, as the browser tests are, so a person's recordings stay where they are.
   const outDir = test.info().outputPath("dist");
-  await build({ root: ROOT, mode: "production", logLevel: "warn", build: { outDir } });
+  await build({
+    root: ROOT,
+    mode: "production",
+    logLevel: "warn",
+    publicDir: join(ROOT, E2E_PUBLIC),
+    build: { outDir },
+  });
   const profile = mkdtempSync(join(tmpdir(), "velmora-lighthouse-"));
   let server: ChildProcess | undefined;
   let chromium: ChildProcess | undefined;

@@ -8,6 +8,8 @@ import { test, type Page } from "@playwright/test";
 import { fileURLToPath } from "node:url";
 import { Vibrant } from "node-vibrant/node";
 import { build, type Rolldown } from "vite";
+import { COVER_PATH } from "../scripts/asset_names.mjs";
+import { E2E_PUBLIC } from "../scripts/e2e_build.mjs";
 import { extractPalette, type Palette, type Pixels } from "../src/platform/image/palette";
 import type { loadPicturePixels } from "../src/platform/image/picture_pixels";
 import type { getImageColors } from "../src/utils";
@@ -16,8 +18,9 @@ const RUNS = 41;
 const WARM_UP = 10;
 const TARGET_OURS_OVER_BARE = 3;
 const TARGET_VIBRANT_OVER_OURS = 5;
-const COVER = { name: "assets/image1.png", kind: "asset" } as const;
-const COVER_FILE = fileURLToPath(new URL(`../public/${COVER.name}`, import.meta.url));
+const COVER = { name: COVER_PATH, kind: "asset" } as const;
+// The cover the browser-test build serves.
+const COVER_FILE = fileURLToPath(new URL(`../${E2E_PUBLIC}/${COVER.name}`, import.meta.url));
 // node-vibrant at 16 colours with its default filter; quality 1 is implied: nothing is resized.
 const VIBRANT_OPTIONS = {
   filters: ["default"],

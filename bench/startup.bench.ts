@@ -10,12 +10,13 @@ import { join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
+import { E2E_DIST, E2E_PUBLIC } from "../scripts/e2e_build.mjs";
 import { serve } from "../scripts/serve.mjs";
 import { songs } from "../src/utils";
 import { median } from "./stats";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const E2E_DIR = resolve(ROOT, process.env.E2E_DIST ?? "dist-e2e");
+const E2E_DIR = resolve(ROOT, E2E_DIST);
 const STATIC_PAGE = "static-first-screen.html";
 // A copy of the app's own page whose only change is an elementtiming mark, like the static one's.
 const APP_PAGE = "app-first-screen.html";
@@ -339,7 +340,14 @@ test("startup: JavaScript a fresh production build loads, gzipped", async ({
 }, testInfo) => {
   // Built here, so neither a stale dist/ nor the end-to-end build's test hook is counted.
   const outDir = testInfo.outputPath("dist");
-  await build({ root: ROOT, mode: "production", logLevel: "warn", build: { outDir } });
+  // The placeholder set, as in the browser-test build: a person's recordings stay where they are.
+  await build({
+    root: ROOT,
+    mode: "production",
+    logLevel: "warn",
+    publicDir: resolve(ROOT, E2E_PUBLIC),
+    build: { outDir },
+  });
   const server = await serve(outDir, { port: 0 });
   const context = await phoneContext(
     browser,

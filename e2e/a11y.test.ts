@@ -1,7 +1,6 @@
 // Accessibility of the built app in Chromium: names and values of every control, keyboard use,
 // reduced motion, pinch-zoom and the announcement of a new chapter. Axe audits and painted
 // contrast run over every window size in viewports.test.ts.
-import { Mp3Encoder } from "@breezystack/lamejs";
 import type { Page } from "@playwright/test";
 import {
   bar,
@@ -18,6 +17,8 @@ import {
   test,
 } from "./helpers";
 import { ringPoint } from "./dial_points";
+import { serveRanges } from "./range_route";
+import { silentRecording } from "./recordings";
 
 test("every control is named, toggles say what they will do, the dial speaks its time", async ({
   app: { page },
@@ -263,42 +264,6 @@ test("the live region announces the next chapter when one ends by itself, 114 wr
   await expectPlaying(page, 0);
   await expect(live).toHaveText(`Now playing ${spokenTitle(0)}`);
 });
-
-/**
- * A recording of `seconds`: one silent frame of 16 kbps, 16 kHz mono repeated (72 bytes for each
- * 36 ms), behind an Info frame that counts them, so the browser reads the exact length.
- */
-function silentRecording(seconds: number): Buffer {
-  const encoder = new Mp3Encoder(1, 16000, 16);
-  const take = Buffer.from(encoder.encodeBuffer(new Int16Array(16000)));
-  const frame = take.subarray(10 * 72, 11 * 72); // past the encoder's settling frames
-  const frames = (seconds * 16000) / 576;
-  const info = Buffer.alloc(72);
-  frame.copy(info, 0, 0, 4);
-  info.write("Info", 4 + 9); // past the side information of an MPEG-2 mono frame
-  info.writeUInt32BE(1, 17); // frame count present
-  info.writeUInt32BE(frames, 21);
-  return Buffer.concat([info, ...Array<Buffer>(frames).fill(frame)]);
-}
-
-/** Answers byte ranges as a file server does, in short pieces that the element asks on for. */
-async function serveRanges(page: Page, glob: string, body: Buffer): Promise<void> {
-  const PIECE = 256 * 1024;
-  await page.route(glob, (route) => {
-    const range = /^bytes=(\d+)-(\d*)$/.exec(route.request().headers()["range"] ?? "bytes=0-");
-    const start = Number(range?.[1] ?? 0);
-    const end = Math.min(range?.[2] ? Number(range[2]) : body.length - 1, start + PIECE - 1);
-    return route.fulfill({
-      status: 206,
-      headers: {
-        "Content-Type": "audio/mpeg",
-        "Accept-Ranges": "bytes",
-        "Content-Range": `bytes ${start}-${end}/${body.length}`,
-      },
-      body: body.subarray(start, end + 1),
-    });
-  });
-}
 
 test("a chapter of two and a half hours shows and speaks hours, and its dial seeks within it", async ({
   app: { page },

@@ -1,8 +1,9 @@
 import type { Locator, Page } from "@playwright/test";
+import { COVER_PATH } from "../scripts/asset_names.mjs";
 import { songs } from "../src/utils";
 import { expect, expectPlaying, launch, probe, RECORDINGS, row, test } from "./helpers";
 
-const NAMES = [...RECORDINGS, "assets/image1.png"];
+const NAMES = [...RECORDINGS, COVER_PATH];
 
 /** Scrolls the list step by step (rows are measured as they come into view) until `target` shows. */
 async function scrollUntilVisible(page: Page, target: Locator, step: (list: HTMLElement) => void) {

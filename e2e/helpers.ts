@@ -2,14 +2,12 @@
 // media session's handlers recorded, and every uncaught page error collected.
 import { test as base, expect, type Page } from "@playwright/test";
 import type { Observable } from "rxjs";
+import { CHAPTERS, recordingPath } from "../scripts/asset_names.mjs";
 import type { Player } from "../src/playback";
 import { songs } from "../src/utils";
 
 /** The asset path of every recording, chapter 1 first. */
-export const RECORDINGS = Array.from(
-  { length: 114 },
-  (_, i) => `assets/${String(i + 1).padStart(3, "0")}.mp3`,
-);
+export const RECORDINGS = Array.from({ length: CHAPTERS }, (_, i) => recordingPath(i + 1));
 
 /** What the page records for the tests: the player's latest values and the session's inputs. */
 export interface Probe {

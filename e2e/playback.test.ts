@@ -1,6 +1,7 @@
 // Playback in real Chromium on the built app: real recordings through the media elements, the media
 // session's metadata and handlers, chapter hand-overs, broken recordings and superseded taps.
 import type { Page, Route } from "@playwright/test";
+import { COVER_PATH, recordingPath } from "../scripts/asset_names.mjs";
 import { songs } from "../src/utils";
 import {
   expect,
@@ -47,9 +48,7 @@ test("the media session shows the entry and its handlers drive the player, stop 
   expect(await session()).toEqual({
     title: chapter2.title,
     artist: chapter2.artist,
-    artwork: [
-      { src: new URL("assets/image1.png", page.url()).href, sizes: "512x512", type: "image/png" },
-    ],
+    artwork: [{ src: new URL(COVER_PATH, page.url()).href, sizes: "512x512", type: "image/png" }],
     playbackState: "playing",
   });
   const state = await probe(page, (p) => p.positionState);
@@ -149,7 +148,7 @@ for (const { name, answer } of BROKEN) {
   for (const route of ROUTES_TO_CHAPTER_5) {
     const title = `a ${name} recording, ${route.name}, stops playback; a toggle plays chapter 1`;
     test(title, async ({ app: { page, consoleErrors } }) => {
-      await page.route("**/assets/005.mp3", (r) => r.fulfill(answer));
+      await page.route(`**/${recordingPath(5)}`, (r) => r.fulfill(answer));
       await route.reach(page);
       await expectStopped(page);
       expect(consoleErrors).toContainEqual(
@@ -162,8 +161,11 @@ for (const { name, answer } of BROKEN) {
 }
 
 const RACES = [
-  { name: "while the first still loads", held: ["assets/010.mp3"] },
-  { name: "while both load, the first answered first", held: ["assets/010.mp3", "assets/020.mp3"] },
+  { name: "while the first still loads", held: [recordingPath(10)] },
+  {
+    name: "while both load, the first answered first",
+    held: [recordingPath(10), recordingPath(20)],
+  },
 ];
 for (const { name, held } of RACES) {
   test(`tapping chapter 20 ${name} ends with chapter 20 playing`, async ({ app: { page } }) => {
@@ -175,7 +177,7 @@ for (const { name, held } of RACES) {
     };
 
     await playEntryAt(page, 9);
-    await expect.poll(() => waiting.get("assets/010.mp3")!.length).toBeGreaterThan(0);
+    await expect.poll(() => waiting.get(recordingPath(10))!.length).toBeGreaterThan(0);
     await playEntryAt(page, 19);
     for (const path of held) await release(path);
     await expectPlaying(page, 19);

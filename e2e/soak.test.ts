@@ -3,6 +3,7 @@
 import type { CDPSession, Locator, Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { CHAPTERS } from "../scripts/asset_names.mjs";
 import {
   expect,
   expectPlaying,
@@ -14,8 +15,6 @@ import {
   spokenTitle,
   test,
 } from "./helpers";
-
-const CHAPTERS = 114;
 
 interface Figures {
   /** V8's used heap after a full collection, from the debugging protocol (exact). */

@@ -1,3 +1,4 @@
+import { COVER_PATH, recordingPath } from "../scripts/asset_names.mjs";
 import type { Palette } from "./platform/image/palette";
 import { uuidV4 } from "./platform/id/uuid";
 
@@ -18,7 +19,7 @@ export interface SongEntry {
 }
 
 const ARTIST = "القرآن الكريم";
-const COVER: Picture = Object.freeze({ name: "assets/image1.png", kind: "asset" });
+const COVER: Picture = Object.freeze({ name: COVER_PATH, kind: "asset" });
 
 let catalogue: readonly SongEntry[] | undefined;
 
@@ -33,7 +34,7 @@ function buildEntry(n: number, arabic: string, name: string): SongEntry {
   const trackId =
     n === 1 ? uuidV4() : (TRACK_ID_EXCEPTIONS.get(n) ?? `Surah ${name}     ${arabic}`);
   return Object.freeze({
-    assetPath: `assets/${String(n).padStart(3, "0")}.mp3`,
+    assetPath: recordingPath(n),
     sourceType: "asset",
     title: `${arabic}  \n${secondLine}`,
     trackId,

@@ -14,13 +14,25 @@ function forbiddenLines(): number[] {
   return FIXTURE.split("\n").flatMap((line, i) => (line.endsWith("// forbidden") ? [i + 1] : []));
 }
 
+// The boundary is a rule of syntax alone; the fixture is no file of the project, so it is linted
+// without types and without the rules that need them.
+const WITHOUT_TYPES = {
+  languageOptions: { parserOptions: { projectService: false } },
+  rules: {
+    "@typescript-eslint/no-floating-promises": "off",
+    "@typescript-eslint/no-misused-promises": "off",
+  },
+} as const;
+
 /** The fixture's lint messages, were it the file at `filePath`. */
 async function lintAs(filePath: string) {
-  const [result] = await new ESLint({ cwd: ROOT }).lintText(FIXTURE, { filePath });
+  const eslint = new ESLint({ cwd: ROOT, overrideConfig: WITHOUT_TYPES });
+  const [result] = await eslint.lintText(FIXTURE, { filePath });
   return result!.messages;
 }
 
-describe("the media boundary", () => {
+// The first lint loads the configuration and its parsers, which takes seconds on a busy machine.
+describe("the media boundary", { timeout: 30_000 }, () => {
   it("catches every marked route outside the audio folder, and nothing else", async () => {
     const messages = await lintAs("src/media_routes.tsx");
     expect(messages.filter((m) => m.ruleId !== "no-restricted-syntax")).toEqual([]);

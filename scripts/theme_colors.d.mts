@@ -1,0 +1,2 @@
+export const THEME_COLOR: string;
+export const BACKGROUND_COLOR: string;
