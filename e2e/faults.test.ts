@@ -20,6 +20,7 @@ import {
   test,
   toggle,
 } from "./helpers";
+import { COVER_PATH, recordingPath } from "../scripts/asset_names.mjs";
 import { ringPoint } from "./dial_points";
 
 declare global {
@@ -63,7 +64,7 @@ async function serve(page: Page, pattern: string, answer: (route: Route) => Prom
 }
 
 const PLAYING = 6;
-const FAULTY = `assets/${String(PLAYING + 2).padStart(3, "0")}.mp3`;
+const FAULTY = recordingPath(PLAYING + 2);
 
 // How the next play/pause reaches the player once playback has stopped.
 const RECOVER = {
@@ -143,7 +144,7 @@ for (const { name, answer, fallback } of COVERS) {
   test(`with the ${name} cover the bar ${fallback ? "falls back to #FCF6BA" : "takes the cover's colours"} and playback goes on`, async ({
     app: { page },
   }) => {
-    const served = await serve(page, "**/assets/image1.png", answer);
+    const served = await serve(page, `**/${COVER_PATH}`, answer);
     const stops = () =>
       bar(page).evaluate((e) => e.style.getPropertyValue("--corner-gradient-stops"));
     await launch(page);

@@ -1,5 +1,6 @@
 // Recordings made on the spot for tests that need a length no generated chapter has.
 import { Mp3Encoder } from "@breezystack/lamejs";
+import { infoFrame } from "../scripts/mp3_info.mjs";
 
 /**
  * A recording of `seconds`: one silent frame of 16 kbps, 16 kHz mono repeated (72 bytes for each
@@ -10,10 +11,6 @@ export function silentRecording(seconds: number): Buffer {
   const take = Buffer.from(encoder.encodeBuffer(new Int16Array(16000)));
   const frame = take.subarray(10 * 72, 11 * 72); // past the encoder's settling frames
   const frames = (seconds * 16000) / 576;
-  const info = Buffer.alloc(72);
-  frame.copy(info, 0, 0, 4);
-  info.write("Info", 4 + 9); // past the side information of an MPEG-2 mono frame
-  info.writeUInt32BE(1, 17); // frame count present
-  info.writeUInt32BE(frames, 21);
+  const info = infoFrame({ header: frame, frameBytes: 72, frames });
   return Buffer.concat([info, ...Array<Buffer>(frames).fill(frame)]);
 }

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { ASSETS_DIR, COVER_FILE } from "./asset_names.mjs";
 import { decodePng, encodePng } from "./png.mjs";
 import { clamp, resize } from "./resample.mjs";
+import { BACKGROUND_COLOR } from "./theme_colors.mjs";
 import { writeBeside } from "./write_beside.mjs";
 
 const ROOT = resolve(fileURLToPath(import.meta.url), "../..");
@@ -16,7 +17,7 @@ const ICONS = resolve(ROOT, "public/icons");
 /** Holds the SHA-256 of the cover the icons were drawn from. */
 export const COVER_STAMP = "cover.sha256";
 /** The manifest's background colour: a maskable icon's bleed area. */
-const BACKGROUND = [0xbf, 0x95, 0x3f, 0xff];
+const BACKGROUND = [...Buffer.from(BACKGROUND_COLOR.slice(1), "hex"), 0xff];
 // A maskable icon's safe zone is the centred circle of 80% of its width: the cover at 80% keeps
 // a round cover whole under any mask, and a square one loses only its corners to a circle.
 const SAFE = 0.8;

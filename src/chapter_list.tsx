@@ -2,6 +2,7 @@ import type { JSX } from "preact";
 import { memo } from "preact/compat";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { SoftCard } from "./platform/ui/soft_card";
+import { COVER_PATH } from "../scripts/asset_names.mjs";
 import { songs } from "./utils";
 import "./chapter_list.css";
 
@@ -225,7 +226,7 @@ const ChapterRow = memo(
             data-index={index}
             onClick={(event) => play(Number(event.currentTarget.dataset.index))}
           >
-            <img class="chapter-row__cover" src="assets/image1.png" alt="" width={56} height={56} />
+            <img class="chapter-row__cover" src={COVER_PATH} alt="" width={56} height={56} />
             <span class="chapter-row__title">
               <span lang="ar" dir="rtl">
                 {arabic}
