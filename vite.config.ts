@@ -58,7 +58,7 @@ export default defineConfig(({ mode }) => ({
     noPolicyInDev(),
     VitePWA({
       strategies: "injectManifest",
-      srcDir: "src",
+      srcDir: "src/worker",
       filename: "sw.ts",
       registerType: "autoUpdate",
       // A script file, not an inline script: the policy allows scripts from the origin only.

@@ -7,11 +7,13 @@
 import { test, type Browser, type Page } from "@playwright/test";
 import { cpSync, mkdtempSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { fillServer, type FillServer } from "../e2e/fill_server";
 import { RECORDINGS } from "../e2e/helpers";
 import { fillStatus, install } from "../e2e/offline_helpers";
 import type { Player } from "../src/playback";
+import { chapterFile, RECORDING_FILE } from "../scripts/asset_names.mjs";
 import { median } from "./stats";
 
 const SET = process.env.FILL_SET;
@@ -25,7 +27,6 @@ const TARGET_BYTES = 1.05;
 const TARGET_TAP = 1.5;
 
 const PHONE = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true } as const;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const fetchedBytes = (server: FillServer) => server.fetches.reduce((sum, f) => sum + f.bytes, 0);
 
@@ -34,32 +35,33 @@ function appWithSet(set: string): string {
   const root = mkdtempSync(join(tmpdir(), "velmora-fill-"));
   cpSync(resolve(process.env.E2E_DIST ?? "dist-e2e"), root, {
     recursive: true,
-    filter: (source) => !/\d{3}\.mp3$/.test(source),
+    filter: (source) => !RECORDING_FILE.test(basename(source)),
   });
-  for (const path of RECORDINGS)
-    symlinkSync(resolve(set, path.slice("assets/".length)), join(root, path));
+  for (const path of RECORDINGS) symlinkSync(resolve(set, basename(path)), join(root, path));
   return root;
 }
 
 /** Milliseconds from asking the player for chapter `index` to its element playing. */
 async function tapToSound(page: Page, index: number): Promise<number> {
-  const ms = await page.evaluate(async (index) => {
-    const { player } = (window as unknown as { __velmora: { player: Player } }).__velmora;
-    const path = `${String(index + 1).padStart(3, "0")}.mp3`;
-    const sounding = new Promise<number>((resolve) => {
-      const onPlaying = (event: Event) => {
-        if (!(event.target as HTMLMediaElement).currentSrc.endsWith(path)) return;
-        document.removeEventListener("playing", onPlaying, true);
-        resolve(performance.now());
-      };
-      document.addEventListener("playing", onPlaying, true);
-    });
-    const tapped = performance.now();
-    await player.playEntryAt(index);
-    const ms = (await sounding) - tapped;
-    await player.togglePlayback();
-    return ms;
-  }, index);
+  const ms = await page.evaluate(
+    async ({ index, path }) => {
+      const { player } = (window as unknown as { __velmora: { player: Player } }).__velmora;
+      const sounding = new Promise<number>((resolve) => {
+        const onPlaying = (event: Event) => {
+          if (!(event.target as HTMLMediaElement).currentSrc.endsWith(path)) return;
+          document.removeEventListener("playing", onPlaying, true);
+          resolve(performance.now());
+        };
+        document.addEventListener("playing", onPlaying, true);
+      });
+      const tapped = performance.now();
+      await player.playEntryAt(index);
+      const ms = (await sounding) - tapped;
+      await player.togglePlayback();
+      return ms;
+    },
+    { index, path: chapterFile(index + 1) },
+  );
   return ms;
 }
 

@@ -10,6 +10,8 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
+import { RECORDING_PATH } from "../scripts/asset_names.mjs";
 import { serve } from "../scripts/serve.mjs";
 
 export interface Fetch {
@@ -33,9 +35,7 @@ export interface FillServer {
   close(): Promise<void>;
 }
 
-const RECORDING = /^\/assets\/\d{3}\.mp3$/;
 const PIECE = 16 * 1024;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Serves `root` on 127.0.0.1, each connection at `bytesPerSecond` at most. */
 export async function fillServer(root: string, bytesPerSecond = Infinity): Promise<FillServer> {
@@ -48,7 +48,7 @@ export async function fillServer(root: string, bytesPerSecond = Infinity): Promi
 
   const server: Server = createServer((req, res) => {
     const { pathname: path, searchParams } = new URL(req.url ?? "/", "http://localhost");
-    const fetch: Fetch | null = RECORDING.test(path)
+    const fetch: Fetch | null = RECORDING_PATH.test(path.slice(1))
       ? {
           path: path.slice(1),
           range: req.headers.range ?? null,

@@ -3,7 +3,8 @@
 // has arrived, under its build's revision, so an interrupted fill resumes with the files still
 // missing, never fetches a stored file again, and a replaced recording is fetched anew. A file
 // broken off goes on from its last byte while this worker lives.
-import type { FillStatus } from "./platform/offline/fill_messages";
+import type { FillStatus } from "../platform/offline/fill_messages";
+import { PrioritySemaphore } from "./priority_semaphore";
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -42,7 +43,7 @@ export class RecordingStore {
   private readonly byUrl: Map<string, Recording>;
   private readonly downloads = new Map<string, Promise<void>>();
   private readonly partials = new Map<string, PartialFile>();
-  private readonly connections = new Turns(CONCURRENCY);
+  private readonly connections = new PrioritySemaphore(CONCURRENCY);
   private running = false;
   private stopped: FillStatus["stopped"] = null;
 
@@ -226,28 +227,5 @@ export class RecordingStore {
       keep();
     }
     return partial;
-  }
-}
-
-/** At most `free` holders at a time; a waiter asking to go first is let in before the others. */
-class Turns {
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private free: number) {}
-
-  take(turn: "first" | "last"): Promise<void> {
-    if (this.free > 0) {
-      this.free--;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) =>
-      turn === "first" ? this.waiting.unshift(resolve) : this.waiting.push(resolve),
-    );
-  }
-
-  give(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.free++;
   }
 }

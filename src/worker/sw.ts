@@ -1,17 +1,16 @@
 /// <reference lib="webworker" />
 // The service worker: the app shell, fonts and cover are precached at install, so the app opens
-// offline; the recordings are stored one whole file at a time after that (see sw_fill.ts), and a
+// offline; the recordings are stored one whole file at a time after that (see recording_store.ts), and a
 // new build takes over open pages at once.
 import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
 import { createPartialResponse } from "workbox-range-requests";
 import { registerRoute } from "workbox-routing";
-import type { FillStatus, FillMessage } from "./platform/offline/fill_messages";
-import { RecordingStore, type Recording } from "./sw_fill";
+import { RECORDING_PATH } from "../../scripts/asset_names.mjs";
+import type { FillStatus, FillMessage } from "../platform/offline/fill_messages";
+import { RecordingStore, type Recording } from "./recording_store";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
-
-const RECORDING = /^assets\/\d{3}\.mp3$/;
 
 // The build lists the recordings with their content revisions beside the shell; a replaced
 // recording gets a new revision and so a new worker, whose fill replaces the stored copy.
@@ -19,7 +18,7 @@ const shell: PrecacheEntry[] = [];
 const recordings: Recording[] = [];
 for (const entry of self.__WB_MANIFEST) {
   const { url, revision } = typeof entry === "string" ? { url: entry, revision: null } : entry;
-  if (RECORDING.test(url) && revision) {
+  if (RECORDING_PATH.test(url) && revision) {
     recordings.push({ url: new URL(url, self.location.href).href, revision });
   } else {
     shell.push({ url, revision: revision ?? null });
