@@ -37,8 +37,15 @@ export interface FillServer {
 
 const PIECE = 16 * 1024;
 
-/** Serves `root` on 127.0.0.1, each connection at `bytesPerSecond` at most. */
-export async function fillServer(root: string, bytesPerSecond = Infinity): Promise<FillServer> {
+/**
+ * Serves `root` on 127.0.0.1, each connection at `bytesPerSecond` at most; the recordings named in
+ * `missing` ("assets/005.mp3") answer 404 as if they were not on the server.
+ */
+export async function fillServer(
+  root: string,
+  bytesPerSecond = Infinity,
+  missing: string[] = [],
+): Promise<FillServer> {
   const upstream = await serve(root, { port: 0 });
   const upstreamPort = (upstream.address() as AddressInfo).port;
   const started = performance.now();
@@ -59,6 +66,11 @@ export async function fillServer(root: string, bytesPerSecond = Infinity): Promi
         }
       : null;
     if (fetch) fetches.push(fetch);
+    if (missing.includes(path.slice(1))) {
+      res.writeHead(404).end();
+      if (fetch) fetch.complete = true;
+      return;
+    }
     const forward = request(
       {
         port: upstreamPort,

@@ -87,6 +87,42 @@ test("an interrupted fill resumes without fetching a stored recording again, the
   }
 });
 
+test("a recording missing on the server is given up for the batch and every other one is stored", async ({
+  app: { page },
+}) => {
+  const missing = RECORDINGS[4]!;
+  const server = await fillServer(resolve(process.env.E2E_DIST ?? "dist-e2e"), Infinity, [missing]);
+  const triesOfMissing = () =>
+    server.fetches.filter((f) => f.path === missing && f.byWorker).length;
+  try {
+    await install(page, server.url);
+    await expect
+      .poll(
+        async () => {
+          const { stored, running, givenUp, lastError } = await fillStatus(page);
+          return { stored, running, givenUp, lastError, tries: triesOfMissing() };
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual({
+        stored: RECORDINGS.length - 1,
+        running: false,
+        givenUp: [missing],
+        lastError: `${missing}: HTTP 404`,
+        // A few tries in the batch that stored the rest, a few in the one after it.
+        tries: 6,
+      });
+    expect((await stored(page)).map((e) => e.path)).toEqual(
+      RECORDINGS.filter((p) => p !== missing),
+    );
+    // A batch that stored nothing leaves it to the next load: the server is not asked again.
+    await page.waitForTimeout(3000);
+    expect(triesOfMissing()).toBe(6);
+  } finally {
+    await server.close();
+  }
+});
+
 test("a full storage stops the fill quietly and chapters not stored play from the network", async ({
   app: { page },
   context,

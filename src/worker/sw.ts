@@ -8,7 +8,7 @@ import { createPartialResponse } from "workbox-range-requests";
 import { registerRoute } from "workbox-routing";
 import { RECORDING_PATH } from "../../scripts/asset_names.mjs";
 import type { FillStatus, FillMessage } from "../platform/offline/fill_messages";
-import { RecordingStore, type Recording } from "./recording_store";
+import { RecordingStore, type ConnectionFacts, type Recording } from "./recording_store";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -19,14 +19,22 @@ const recordings: Recording[] = [];
 for (const entry of self.__WB_MANIFEST) {
   const { url, revision } = typeof entry === "string" ? { url: entry, revision: null } : entry;
   if (RECORDING_PATH.test(url) && revision) {
-    recordings.push({ url: new URL(url, self.location.href).href, revision });
+    recordings.push({ url: new URL(url, self.location.href).href, path: url, revision });
   } else {
     shell.push({ url, revision: revision ?? null });
   }
 }
 // Stored in chapter order.
 recordings.sort((a, b) => a.url.localeCompare(b.url));
-const store = new RecordingStore(recordings);
+const store = new RecordingStore(recordings, {
+  fetch: (input, init) => fetch(input, init),
+  caches: self.caches,
+  locks: self.navigator.locks,
+  connection: connectionFacts,
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  log: (message) => console.warn(message),
+});
 
 void self.skipWaiting();
 clientsClaim();
@@ -72,4 +80,12 @@ self.addEventListener("message", (event) => {
 async function askForFill(): Promise<void> {
   const pages = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
   for (const page of pages) page.postMessage({ type: "fill-wanted" } satisfies FillMessage);
+}
+
+/** Network Information where the browser has it; a browser that says nothing counts as unmetered. */
+function connectionFacts(): ConnectionFacts {
+  const connection = (
+    self.navigator as WorkerNavigator & { connection?: { type?: string; saveData?: boolean } }
+  ).connection;
+  return { saveData: connection?.saveData === true, metered: connection?.type === "cellular" };
 }

@@ -14,6 +14,13 @@ export interface FillStatus {
   total: number;
   /** Whether this worker is filling right now. */
   running: boolean;
-  /** Why the fill stopped before storing everything: storage is full, or the user saves data. */
-  stopped: "quota" | "save-data" | null;
+  /**
+   * Why the fill stopped before storing everything: storage is full, the user saves data, or the
+   * connection is metered (mobile data); on the last two only the chapters played are stored.
+   */
+  stopped: "quota" | "save-data" | "metered" | null;
+  /** The last failure, as "assets/005.mp3: HTTP 404". */
+  lastError: string | null;
+  /** Recordings the last batch gave up after a few tries; the next batch tries them again. */
+  givenUp: string[];
 }
