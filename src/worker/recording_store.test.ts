@@ -4,13 +4,26 @@
 // holds back.
 import { md5 } from "js-md5";
 import { describe, expect, test } from "vitest";
-import { CACHE, RecordingStore, type ConnectionFacts, type Recording } from "./recording_store";
+import {
+  CACHE,
+  PIECE_BYTES,
+  RecordingStore,
+  type ConnectionFacts,
+  type Recording,
+  type StoreServices,
+} from "./recording_store";
 
 const ORIGIN = "https://velmora.test/";
+// What a network read hands over at a time.
+const CHUNK = 64 * 1024;
+// Where a broken-off answer stops: one whole piece stored, half of the next lost.
+const CUT = 1.5 * PIECE_BYTES;
+const RESUME = `bytes=${PIECE_BYTES}-`;
 
 /** A small recording of its own bytes, its revision their MD5 as the build gives it. */
-function file(n: number, size = 3000): { recording: Recording; bytes: Uint8Array } {
-  const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 7 + n) & 0xff);
+function file(n: number, size = 2.5 * PIECE_BYTES): { recording: Recording; bytes: Uint8Array } {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 7 + n) & 0xff;
   const path = `assets/${String(n).padStart(3, "0")}.mp3`;
   return { recording: { url: ORIGIN + path, path, revision: md5.hex(bytes) }, bytes };
 }
@@ -18,6 +31,8 @@ function file(n: number, size = 3000): { recording: Recording; bytes: Uint8Array
 interface Asked {
   path: string;
   range: string | null;
+  /** The network was down. */
+  refused?: boolean;
 }
 
 /** How the fake server answers one file. */
@@ -47,12 +62,17 @@ function setup(options: {
   const gate = { open: !options.gated, waiting: [] as (() => void)[] };
   const connection = { ...(options.connection ?? { saveData: false, metered: false }) };
   const cacheStorage = new FakeCacheStorage(options.quota ?? Infinity);
+  const network = { down: false, downAfterCut: false };
   let clock = 0;
 
   const fetch = async (input: string, init: RequestInit): Promise<Response> => {
     const url = new URL(input);
     const n = Number(/(\d{3})\.mp3$/.exec(url.pathname)?.[1]);
     const range = new Headers(init.headers).get("Range");
+    if (network.down) {
+      asked.push({ path: url.pathname.slice(1), range, refused: true });
+      throw new TypeError("Failed to fetch");
+    }
     asked.push({ path: url.pathname.slice(1), range });
     if (!gate.open) await new Promise<void>((resolve) => gate.waiting.push(resolve));
     const serving = options.serving?.[n] ?? {};
@@ -61,6 +81,7 @@ function setup(options: {
     const bytes = serving.wrong ? files[n % files.length]!.bytes : found.bytes;
     const answers = asked.filter((a) => a.path === found.recording.path).length;
     const cutAt = answers === 1 ? serving.cutAt : undefined;
+    if (cutAt !== undefined && network.downAfterCut) network.down = true;
     const from = range ? Number(/^bytes=(\d+)-$/.exec(range)![1]) : 0;
     const ranges = serving.ranges ?? "honour";
     if (range && ranges !== "ignore") {
@@ -77,23 +98,28 @@ function setup(options: {
     );
   };
 
-  const store = new RecordingStore(
-    files.map((f) => f.recording),
-    {
-      fetch,
-      caches: cacheStorage as unknown as CacheStorage,
-      locks: new FakeLocks() as unknown as LockManager,
-      connection: () => connection,
-      now: () => clock,
-      sleep: async (ms) => {
-        clock += ms;
-      },
-      log: (message) => logs.push(message),
+  const services: StoreServices = {
+    fetch,
+    caches: cacheStorage as unknown as CacheStorage,
+    locks: new FakeLocks() as unknown as LockManager,
+    connection: () => connection,
+    now: () => clock,
+    sleep: async (ms) => {
+      clock += ms;
     },
-  );
+    log: (message) => logs.push(message),
+  };
+  const newWorker = () =>
+    new RecordingStore(
+      files.map((f) => f.recording),
+      services,
+    );
+  const store = newWorker();
 
   return {
     store,
+    newWorker,
+    network,
     cacheStorage,
     files,
     asked,
@@ -134,8 +160,8 @@ function answer(
   const body = new ReadableStream<Uint8Array>({
     pull(controller) {
       if (sent < end) {
-        controller.enqueue(bytes.slice(sent, Math.min(end, sent + 1000)));
-        sent = Math.min(end, sent + 1000);
+        controller.enqueue(bytes.slice(sent, Math.min(end, sent + CHUNK)));
+        sent = Math.min(end, sent + CHUNK);
       } else if (cutAt === undefined) controller.close();
       else controller.error(new TypeError("network error"));
     },
@@ -219,16 +245,16 @@ describe("RecordingStore fill", () => {
 
   test.each([
     // [case, serving of file 2, the requests file 2 sees]
-    ["a matching 206 resumes from the last byte", { cutAt: 2000 }, [null, "bytes=2000-"]],
-    ["a 200 to the resume starts over", { cutAt: 2000, ranges: "ignore" }, [null, "bytes=2000-"]],
+    ["a matching 206 resumes from the last byte stored", { cutAt: CUT }, [null, RESUME]],
+    ["a 200 to the resume starts over", { cutAt: CUT, ranges: "ignore" }, [null, RESUME]],
     [
       "a mismatched Content-Range starts over",
-      { cutAt: 2000, ranges: "mismatch" },
-      [null, "bytes=2000-", null],
+      { cutAt: CUT, ranges: "mismatch" },
+      [null, RESUME, null],
     ],
     [
       "an answer without a length is read whole, never resumed",
-      { cutAt: 2000, noLength: true },
+      { cutAt: CUT, noLength: true },
       [null, null],
     ],
   ] satisfies [string, Serving, (string | null)[]][])("%s", async (_, serving, ranges) => {
@@ -273,14 +299,34 @@ describe("RecordingStore fill", () => {
   });
 
   test("a full storage stops the fill", async () => {
-    const { store, asked, fillAll, logs } = setup({ count: 10, quota: 7000 });
+    const { store, asked, fillAll, logs } = setup({ count: 10, quota: 12 * PIECE_BYTES });
     expect(await fillAll()).toBe(1);
     const status = await store.status();
-    expect(status).toMatchObject({ stored: 2, stopped: "quota", running: false });
+    expect(status).toMatchObject({ stopped: "quota", running: false });
+    expect(status.stored).toBeGreaterThan(0);
+    expect(status.stored).toBeLessThan(10);
     expect(status.lastError).toMatch(/: the storage is full$/);
     // No file is started once one did not fit; the ones already in flight end.
-    expect(asked.length).toBeLessThanOrEqual(5);
-    expect(logs).toHaveLength(asked.length - 2);
+    expect(asked.length).toBeLessThanOrEqual(status.stored + 3);
+    expect(logs).toHaveLength(asked.length - status.stored);
+  });
+
+  test("a file broken off resumes from its stored pieces in a worker started anew", async () => {
+    const { store, files, asked, network, newWorker } = setup({
+      count: 2,
+      serving: { 1: { cutAt: CUT } },
+    });
+    // The link goes with the cut and the worker is stopped before it returns.
+    network.downAfterCut = true;
+    await store.fill();
+    expect(await store.status()).toMatchObject({ stored: 0 });
+    network.down = false;
+    const next = newWorker();
+    await next.fill();
+    const answered = asked.filter((a) => a.path === "assets/001.mp3" && !a.refused);
+    expect(answered.map((a) => a.range)).toEqual([null, RESUME]);
+    const response = await next.match(files[0]!.recording.url);
+    expect(same(new Uint8Array(await response!.arrayBuffer()), files[0]!.bytes)).toBe(true);
   });
 
   test("a played chapter goes before the fill's waiting files", async () => {

@@ -1,8 +1,9 @@
 // The recordings' store in the service worker. Each recording is stored only once its whole file
 // has arrived, under its build's revision, so an interrupted fill resumes with the files still
-// missing, never fetches a stored file again, and a replaced recording is fetched anew. A file
-// broken off goes on from its last byte while this worker lives. A file that keeps failing is
-// given up for the batch so the others go on; every failure is logged once.
+// missing, never fetches a stored file again, and a replaced recording is fetched anew. Each
+// answer streams into the store as it arrives, in pieces, so memory stays flat whatever a file's
+// size and a file broken off goes on from its last piece, even in a worker started anew. A file
+// that keeps failing is given up for the batch so the others go on; every failure is logged once.
 import { md5 } from "js-md5";
 import type { FillStatus } from "../platform/offline/fill_messages";
 import { PrioritySemaphore } from "./priority_semaphore";
@@ -31,16 +32,12 @@ export interface StoreServices {
   log: (message: string) => void;
 }
 
-/** A recording's bytes so far, kept in memory while its download is broken off. */
-interface PartialFile {
-  revision: string;
-  type: string;
-  total: number;
-  parts: Blob[];
-  received: number;
-}
-
 export const CACHE = "velmora-recordings";
+// What has arrived of a file on its way, in pieces, so a broken-off file resumes from its last
+// piece even in a worker started anew, and memory never holds a whole file.
+export const PIECES = "velmora-pieces";
+export const PIECE_BYTES = 1 << 20;
+const UNKNOWN = -1;
 // A few files at a time: enough to use a link that throttles each connection, few enough to leave
 // room for the recording that plays.
 const CONCURRENCY = 3;
@@ -57,7 +54,6 @@ const keyOf = (recording: Recording) => `${recording.url}?revision=${recording.r
 export class RecordingStore {
   private readonly byUrl: Map<string, Recording>;
   private readonly downloads = new Map<string, Promise<void>>();
-  private readonly partials = new Map<string, PartialFile>();
   private readonly connections = new PrioritySemaphore(CONCURRENCY);
   private running = false;
   private stopped: FillStatus["stopped"] = null;
@@ -129,6 +125,14 @@ export class RecordingStore {
     const stored = await this.storedKeys();
     for (const key of stored) if (!wanted.has(key)) await cache.delete(key);
     const queue = this.recordings.filter((r) => !stored.has(keyOf(r)));
+    // Pieces of a file since stored or of an older revision.
+    const missing = new Set(queue.map(keyOf));
+    const pieces = await caches.open(PIECES);
+    for (const request of await pieces.keys()) {
+      if (!missing.has(request.url.slice(0, request.url.indexOf("&bytes=")))) {
+        await pieces.delete(request);
+      }
+    }
     const tries = new Map<Recording, number>();
     let storedSome = false;
     this.stopped = null;
@@ -211,98 +215,182 @@ export class RecordingStore {
     this.services.log(`Velmora: ${recording.path} not stored: ${reason}`);
   }
 
-  private async fetchWhole(recording: Recording): Promise<void> {
-    const cache = await this.services.caches.open(CACHE);
-    if (await cache.match(keyOf(recording))) return;
-    const partial = await this.receive(recording);
-    const body = new Blob(partial.parts, { type: partial.type });
-    this.partials.delete(recording.url);
-    if (partial.total >= 0 && body.size !== partial.total) {
-      throw new Error(`${body.size} of ${partial.total} bytes arrived`);
-    }
-    await cache.put(
-      keyOf(recording),
-      new Response(body, {
-        headers: { "Content-Type": partial.type, "Content-Length": String(body.size) },
-      }),
-    );
-  }
-
   /**
-   * Reads a recording's whole file, going on from the bytes an earlier try received when the
-   * server answers the rest of the same file (same total length). An answer without a length is
-   * read whole in one go and checked against the revision instead.
+   * Streams the file into the store piece by piece as it arrives, going on from the pieces an
+   * earlier try left when the server answers the rest of the same file (same total length), and
+   * stores it as one entry once it is whole. An answer without a length is read in one go and
+   * checked against the revision instead; its pieces are dropped if it breaks off.
    */
-  private async receive(recording: Recording): Promise<PartialFile> {
-    const earlier = this.partials.get(recording.url);
-    const resumable = earlier?.revision === recording.revision ? earlier : undefined;
+  private async fetchWhole(recording: Recording): Promise<void> {
+    const { caches, fetch } = this.services;
+    const [cache, pieces] = await Promise.all([caches.open(CACHE), caches.open(PIECES)]);
+    if (await cache.match(keyOf(recording))) return;
+    const arrived = await piecesOf(pieces, recording);
+    const received = arrived.at(-1)?.end ?? 0;
     // The revision in the address keeps any cache on the way from answering an older file; the
     // browser's own HTTP cache is left out, or the file would be held twice.
-    const response = await this.services.fetch(keyOf(recording), {
+    const response = await fetch(keyOf(recording), {
       cache: "no-store",
-      ...(resumable && { headers: { Range: `bytes=${resumable.received}-` } }),
+      ...(received && { headers: { Range: `bytes=${received}-` } }),
     });
-    let partial: PartialFile;
     const range = /^bytes (\d+)-\d+\/(\d+)$/.exec(response.headers.get("Content-Range") ?? "");
     const type = response.headers.get("Content-Type") ?? "audio/mpeg";
+    let total: number;
     if (
-      resumable &&
+      received &&
       response.status === 206 &&
-      Number(range?.[1]) === resumable.received &&
-      Number(range?.[2]) === resumable.total
+      Number(range?.[1]) === received &&
+      Number(range?.[2]) === arrived[0]!.total
     ) {
-      partial = resumable;
-    } else if (response.status === 200) {
+      total = arrived[0]!.total;
+    } else {
+      await drop(pieces, arrived);
+      arrived.length = 0;
+      if (response.status !== 200) {
+        throw new Error(
+          response.status === 206
+            ? "the server's rest of the file does not follow what had arrived"
+            : `HTTP ${response.status}`,
+        );
+      }
       const length = response.headers.get("Content-Length");
       if (length === null && !type.startsWith("audio/")) {
         throw new Error(`answered ${type}, not audio`);
       }
-      // Without a length there is nothing to resume against: -1 marks such a file.
-      partial = {
-        revision: recording.revision,
-        type,
-        total: Number(length ?? -1),
-        parts: [],
-        received: 0,
-      };
-      if (length === null) this.partials.delete(recording.url);
-      else this.partials.set(recording.url, partial);
-    } else {
-      this.partials.delete(recording.url);
-      throw new Error(
-        response.status === 206
-          ? "the server's rest of the file does not follow what had arrived"
-          : `HTTP ${response.status}`,
-      );
+      total = length === null ? UNKNOWN : Number(length);
     }
-    const hasher = partial.total < 0 ? md5.create() : undefined;
-    // Collected in blobs of about a megabyte, which the browser may keep on disk; what arrived
-    // before a broken connection stays for the next try.
-    const reader = response.body!.getReader();
-    let pending: Uint8Array[] = [];
-    let pendingBytes = 0;
-    const keep = () => {
-      if (!pendingBytes) return;
-      partial.parts.push(new Blob(pending as BlobPart[]));
-      partial.received += pendingBytes;
-      pending = [];
-      pendingBytes = 0;
-    };
+
+    const from = arrived.at(-1)?.end ?? 0;
+    const written = await this.writePieces(pieces, recording, response, type, total, from);
+    const all = [...arrived, ...written.pieces];
     try {
-      for (let read = await reader.read(); !read.done; read = await reader.read()) {
-        pending.push(read.value);
-        hasher?.update(read.value);
-        pendingBytes += read.value.length;
-        if (pendingBytes >= 1 << 20) keep();
+      const blobs = await Promise.all(
+        all.map(async (piece) => {
+          const stored = await pieces.match(piece.key);
+          if (!stored) throw new Error("a piece of it left the store");
+          return stored.blob();
+        }),
+      );
+      // Pieces stored on disk are put together without reading them into memory.
+      const body = new Blob(blobs, { type });
+      if (total !== UNKNOWN && body.size !== total) {
+        throw new Error(`${body.size} of ${total} bytes arrived`);
       }
+      if (written.hash !== undefined && written.hash !== recording.revision) {
+        throw new Error("its bytes do not match its revision");
+      }
+      await cache.put(
+        keyOf(recording),
+        new Response(body, {
+          headers: { "Content-Type": type, "Content-Length": String(body.size) },
+        }),
+      );
     } finally {
-      keep();
+      // Stored whole or unusable: either way its pieces have served.
+      await drop(pieces, all);
     }
-    if (hasher && hasher.hex() !== recording.revision) {
-      throw new Error("its bytes do not match its revision");
-    }
-    return partial;
   }
+
+  /**
+   * Writes the answer's body into the store in pieces of at most PIECE_BYTES, each one streamed
+   * into its entry as it arrives, so memory holds no more than the chunk in hand. A piece cut off
+   * by the network is not kept. Gives the pieces written and, for an answer without a length, the
+   * MD5 of its bytes.
+   */
+  private async writePieces(
+    pieces: Cache,
+    recording: Recording,
+    response: Response,
+    type: string,
+    total: number,
+    from: number,
+  ): Promise<{ pieces: Piece[]; hash?: string }> {
+    const hasher = total === UNKNOWN ? md5.create() : undefined;
+    const reader = response.body!.getReader();
+    const written: Piece[] = [];
+    let carry: Uint8Array | undefined;
+    let networkError: unknown;
+    const next = async (): Promise<Uint8Array | undefined> => {
+      const held = carry;
+      carry = undefined;
+      if (held) return held;
+      try {
+        const read = await reader.read();
+        return read.done ? undefined : read.value;
+      } catch (error) {
+        networkError = error;
+        throw error;
+      }
+    };
+    let at = from;
+    try {
+      for (let first = await next(); first; first = await next()) {
+        if (total !== UNKNOWN && at >= total) throw new Error("more bytes than its length");
+        carry = first;
+        const start = at;
+        const end = total === UNKNOWN ? UNKNOWN : Math.min(total, start + PIECE_BYTES);
+        const body = new ReadableStream<Uint8Array>({
+          pull: async (controller) => {
+            const room = (end === UNKNOWN ? start + PIECE_BYTES : end) - at;
+            const chunk = room > 0 ? await next() : undefined;
+            if (!chunk) return controller.close();
+            if (chunk.length > room) carry = chunk.subarray(room);
+            const part = chunk.subarray(0, room);
+            hasher?.update(part);
+            at += part.length;
+            controller.enqueue(part);
+          },
+        });
+        const piece = { key: pieceKey(recording, start, end, total), start, end, total };
+        try {
+          await pieces.put(piece.key, new Response(body, { headers: { "Content-Type": type } }));
+        } catch (error) {
+          throw networkError ?? error;
+        }
+        written.push(piece);
+        if (end !== UNKNOWN && at < end) throw new Error(`${at} of ${total} bytes arrived`);
+      }
+    } catch (error) {
+      await reader.cancel().catch(() => {});
+      // Only a file of known length can go on from its pieces.
+      if (total === UNKNOWN) await drop(pieces, written);
+      throw error;
+    }
+    return hasher ? { pieces: written, hash: hasher.hex() } : { pieces: written };
+  }
+}
+
+/** A stored piece of a file on its way: bytes [start, end) of `total`. */
+interface Piece {
+  key: string;
+  start: number;
+  end: number;
+  total: number;
+}
+
+const pieceKey = (recording: Recording, start: number, end: number, total: number) =>
+  `${keyOf(recording)}&bytes=${start}-${end}&of=${total}`;
+
+/** The pieces an earlier try left of a recording of known length, in order. */
+async function piecesOf(pieces: Cache, recording: Recording): Promise<Piece[]> {
+  const prefix = `${keyOf(recording)}&bytes=`;
+  const found: Piece[] = [];
+  for (const request of await pieces.keys()) {
+    if (!request.url.startsWith(prefix)) continue;
+    const [start, end, total] = (/&bytes=(\d+)-(\d+)&of=(\d+)$/.exec(request.url) ?? [])
+      .slice(1)
+      .map(Number);
+    if (total !== undefined) found.push({ key: request.url, start: start!, end: end!, total });
+  }
+  found.sort((a, b) => a.start - b.start);
+  // Only an unbroken run from the first byte is worth going on from.
+  const gap = found.findIndex((piece, i) => piece.start !== (i ? found[i - 1]!.end : 0));
+  if (gap >= 0) await drop(pieces, found.splice(gap));
+  return found;
+}
+
+async function drop(pieces: Cache, dropped: Piece[]): Promise<void> {
+  await Promise.all(dropped.map((piece) => pieces.delete(piece.key)));
 }
 
 function isQuota(error: unknown): boolean {
