@@ -16,12 +16,15 @@ import {
 const ORIGIN = "https://velmora.test/";
 // What a network read hands over at a time.
 const CHUNK = 64 * 1024;
-// Where a broken-off answer stops: one whole piece stored, half of the next lost.
+// A file of a few pieces, and where it breaks off: one whole piece stored, half of the next lost.
+const LARGE = 2.5 * PIECE_BYTES;
 const CUT = 1.5 * PIECE_BYTES;
-const RESUME = `bytes=${PIECE_BYTES}-`;
+/** Which piece a request starts at. */
+const pieceOf = (asked: Asked) =>
+  Number(/^bytes=(\d+)-/.exec(asked.range ?? "")?.[1] ?? NaN) / PIECE_BYTES;
 
 /** A small recording of its own bytes, its revision their MD5 as the build gives it. */
-function file(n: number, size = 2.5 * PIECE_BYTES): { recording: Recording; bytes: Uint8Array } {
+function file(n: number, size = PIECE_BYTES / 2): { recording: Recording; bytes: Uint8Array } {
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i++) bytes[i] = (i * 7 + n) & 0xff;
   const path = `assets/${String(n).padStart(3, "0")}.mp3`;
@@ -37,6 +40,8 @@ interface Asked {
 
 /** How the fake server answers one file. */
 interface Serving {
+  /** Bytes, when not half a piece. */
+  size?: number;
   /** The first answer breaks off after this many bytes. */
   cutAt?: number;
   /** What a request with a Range gets: the rest, the whole file, or the wrong bytes' range. */
@@ -56,13 +61,17 @@ function setup(options: {
   /** Answers wait until released. */
   gated?: boolean;
 }) {
-  const files = Array.from({ length: options.count ?? 6 }, (_, i) => file(i + 1));
+  const files = Array.from({ length: options.count ?? 6 }, (_, i) =>
+    file(i + 1, options.serving?.[i + 1]?.size),
+  );
   const asked: Asked[] = [];
   const logs: string[] = [];
   const gate = { open: !options.gated, waiting: [] as (() => void)[] };
   const connection = { ...(options.connection ?? { saveData: false, metered: false }) };
   const cacheStorage = new FakeCacheStorage(options.quota ?? Infinity);
   const network = { down: false, downAfterCut: false };
+  const cutDone = new Set<number>();
+  const resumeDone = new Set<number>();
   let clock = 0;
 
   const fetch = async (input: string, init: RequestInit): Promise<Response> => {
@@ -79,23 +88,35 @@ function setup(options: {
     const found = files[n - 1];
     if (!found || serving.missing) return new Response("Not found", { status: 404 });
     const bytes = serving.wrong ? files[n % files.length]!.bytes : found.bytes;
-    const answers = asked.filter((a) => a.path === found.recording.path).length;
-    const cutAt = answers === 1 ? serving.cutAt : undefined;
-    if (cutAt !== undefined && network.downAfterCut) network.down = true;
-    const from = range ? Number(/^bytes=(\d+)-$/.exec(range)![1]) : 0;
+    const wanted = /^bytes=(\d+)-(\d+)$/.exec(range ?? "");
+    const from = wanted ? Number(wanted[1]) : 0;
+    const to = wanted ? Math.min(bytes.length, Number(wanted[2]) + 1) : bytes.length;
     const ranges = serving.ranges ?? "honour";
-    if (range && ranges !== "ignore") {
-      const start = ranges === "mismatch" ? 0 : from;
-      return answer(bytes.subarray(start), 206, cutAt, {
-        "Content-Range": `bytes ${start}-${bytes.length - 1}/${bytes.length}`,
-      });
+    let start = from;
+    let end = to;
+    let status = 206;
+    // "ignore" and "mismatch" answer the first resume after the cut.
+    const resumed = cutDone.has(n) && from > 0 && !resumeDone.has(n);
+    if (resumed) resumeDone.add(n);
+    if (serving.noLength || (resumed && ranges === "ignore") || !wanted) {
+      [start, end, status] = [0, bytes.length, 200];
+    } else if (resumed && ranges === "mismatch") {
+      [start, end] = [0, to - from];
     }
-    return answer(
-      bytes,
-      200,
-      cutAt,
-      serving.noLength ? {} : { "Content-Length": String(bytes.length) },
-    );
+    // The answer that reaches the cut breaks off there, once.
+    const cut = serving.cutAt;
+    const cutHere = cut !== undefined && !cutDone.has(n) && start <= cut && cut < end;
+    if (cutHere) {
+      cutDone.add(n);
+      if (network.downAfterCut) network.down = true;
+    }
+    const headers: Record<string, string> =
+      status === 206
+        ? { "Content-Range": `bytes ${start}-${end - 1}/${bytes.length}` }
+        : serving.noLength
+          ? {}
+          : { "Content-Length": String(bytes.length) };
+    return answer(bytes.subarray(start, end), status, cutHere ? cut - start : undefined, headers);
   };
 
   const services: StoreServices = {
@@ -244,23 +265,23 @@ describe("RecordingStore fill", () => {
   });
 
   test.each([
-    // [case, serving of file 2, the requests file 2 sees]
-    ["a matching 206 resumes from the last byte stored", { cutAt: CUT }, [null, RESUME]],
-    ["a 200 to the resume starts over", { cutAt: CUT, ranges: "ignore" }, [null, RESUME]],
+    // [case, serving of file 2, where each request for file 2 starts, in pieces]
+    ["a matching 206 resumes from the last byte stored", { size: LARGE, cutAt: CUT }, [0, 1, 1, 2]],
+    ["a 200 to the resume starts over", { size: LARGE, cutAt: CUT, ranges: "ignore" }, [0, 1, 1]],
     [
       "a mismatched Content-Range starts over",
-      { cutAt: CUT, ranges: "mismatch" },
-      [null, RESUME, null],
+      { size: LARGE, cutAt: CUT, ranges: "mismatch" },
+      [0, 1, 1, 0, 1, 2],
     ],
     [
       "an answer without a length is read whole, never resumed",
-      { cutAt: CUT, noLength: true },
-      [null, null],
+      { size: LARGE, cutAt: CUT, noLength: true },
+      [0, 0],
     ],
-  ] satisfies [string, Serving, (string | null)[]][])("%s", async (_, serving, ranges) => {
+  ] satisfies [string, Serving, number[]][])("%s", async (_, serving, starts) => {
     const { files, asked, stored, fillAll } = setup({ serving: { 2: serving } });
     await fillAll();
-    expect(asked.filter((a) => a.path === "assets/002.mp3").map((a) => a.range)).toEqual(ranges);
+    expect(asked.filter((a) => a.path === "assets/002.mp3").map(pieceOf)).toEqual(starts);
     expect(same(await stored(2), files[1]!.bytes)).toBe(true);
   });
 
@@ -299,7 +320,7 @@ describe("RecordingStore fill", () => {
   });
 
   test("a full storage stops the fill", async () => {
-    const { store, asked, fillAll, logs } = setup({ count: 10, quota: 12 * PIECE_BYTES });
+    const { store, asked, fillAll, logs } = setup({ count: 10, quota: 5 * PIECE_BYTES });
     expect(await fillAll()).toBe(1);
     const status = await store.status();
     expect(status).toMatchObject({ stopped: "quota", running: false });
@@ -314,17 +335,17 @@ describe("RecordingStore fill", () => {
   test("a file broken off resumes from its stored pieces in a worker started anew", async () => {
     const { store, files, asked, network, newWorker } = setup({
       count: 2,
-      serving: { 1: { cutAt: CUT } },
+      serving: { 1: { size: LARGE, cutAt: CUT } },
     });
     // The link goes with the cut and the worker is stopped before it returns.
     network.downAfterCut = true;
     await store.fill();
-    expect(await store.status()).toMatchObject({ stored: 0 });
+    expect(await store.match(files[0]!.recording.url)).toBeUndefined();
     network.down = false;
     const next = newWorker();
     await next.fill();
     const answered = asked.filter((a) => a.path === "assets/001.mp3" && !a.refused);
-    expect(answered.map((a) => a.range)).toEqual([null, RESUME]);
+    expect(answered.map(pieceOf)).toEqual([0, 1, 1, 2]);
     const response = await next.match(files[0]!.recording.url);
     expect(same(new Uint8Array(await response!.arrayBuffer()), files[0]!.bytes)).toBe(true);
   });

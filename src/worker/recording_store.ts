@@ -36,7 +36,7 @@ export const CACHE = "velmora-recordings";
 // What has arrived of a file on its way, in pieces, so a broken-off file resumes from its last
 // piece even in a worker started anew, and memory never holds a whole file.
 export const PIECES = "velmora-pieces";
-export const PIECE_BYTES = 1 << 20;
+export const PIECE_BYTES = 2 << 20;
 const UNKNOWN = -1;
 // A few files at a time: enough to use a link that throttles each connection, few enough to leave
 // room for the recording that plays.
@@ -216,36 +216,40 @@ export class RecordingStore {
   }
 
   /**
-   * Streams the file into the store piece by piece as it arrives, going on from the pieces an
-   * earlier try left when the server answers the rest of the same file (same total length), and
-   * stores it as one entry once it is whole. An answer without a length is read in one go and
-   * checked against the revision instead; its pieces are dropped if it breaks off.
+   * Fetches the file a piece at a time with byte ranges, each answer handed to the store as it
+   * arrives (its bytes never pass through this script), and stores it as one entry once every
+   * piece is in. A broken-off file goes on from its last stored piece when the server answers the
+   * rest of the same file (same total length). A server that ignores ranges answers the whole
+   * file in one piece; without a length that piece is checked against the revision instead, and
+   * is never resumed.
    */
   private async fetchWhole(recording: Recording): Promise<void> {
     const { caches, fetch } = this.services;
     const [cache, pieces] = await Promise.all([caches.open(CACHE), caches.open(PIECES)]);
     if (await cache.match(keyOf(recording))) return;
-    const arrived = await piecesOf(pieces, recording);
-    const received = arrived.at(-1)?.end ?? 0;
-    // The revision in the address keeps any cache on the way from answering an older file; the
-    // browser's own HTTP cache is left out, or the file would be held twice.
-    const response = await fetch(keyOf(recording), {
-      cache: "no-store",
-      ...(received && { headers: { Range: `bytes=${received}-` } }),
-    });
-    const range = /^bytes (\d+)-\d+\/(\d+)$/.exec(response.headers.get("Content-Range") ?? "");
-    const type = response.headers.get("Content-Type") ?? "audio/mpeg";
-    let total: number;
-    if (
-      received &&
-      response.status === 206 &&
-      Number(range?.[1]) === received &&
-      Number(range?.[2]) === arrived[0]!.total
-    ) {
-      total = arrived[0]!.total;
-    } else {
-      await drop(pieces, arrived);
-      arrived.length = 0;
+    const all = await piecesOf(pieces, recording);
+    let total = all[0]?.total ?? UNKNOWN;
+    for (let at = all.at(-1)?.end ?? 0; total === UNKNOWN || at < total;) {
+      // The revision in the address keeps any cache on the way from answering an older file; the
+      // browser's own HTTP cache is left out, or the file would be held twice.
+      const response = await fetch(keyOf(recording), {
+        cache: "no-store",
+        headers: { Range: `bytes=${at}-${at + PIECE_BYTES - 1}` },
+      });
+      const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get("Content-Range") ?? "");
+      const [first, last, length] = (range ?? []).slice(1).map(Number);
+      if (
+        response.status === 206 &&
+        first === at &&
+        last! >= first &&
+        (total === UNKNOWN || length === total)
+      ) {
+        total = length!;
+        all.push(await putPiece(pieces, recording, response, at, last! + 1, total));
+        at = last! + 1;
+        continue;
+      }
+      await drop(pieces, all.splice(0));
       if (response.status !== 200) {
         throw new Error(
           response.status === 206
@@ -253,30 +257,31 @@ export class RecordingStore {
             : `HTTP ${response.status}`,
         );
       }
-      const length = response.headers.get("Content-Length");
-      if (length === null && !type.startsWith("audio/")) {
-        throw new Error(`answered ${type}, not audio`);
+      const type = response.headers.get("Content-Type") ?? "";
+      const whole = response.headers.get("Content-Length");
+      if (whole === null && !type.startsWith("audio/")) {
+        throw new Error(`answered ${type || "no type"}, not audio`);
       }
-      total = length === null ? UNKNOWN : Number(length);
+      total = whole === null ? UNKNOWN : Number(whole);
+      all.push(await putPiece(pieces, recording, response, 0, total, total));
+      break;
     }
 
-    const from = arrived.at(-1)?.end ?? 0;
-    const written = await this.writePieces(pieces, recording, response, type, total, from);
-    const all = [...arrived, ...written.pieces];
     try {
-      const blobs = await Promise.all(
+      const answers = await Promise.all(
         all.map(async (piece) => {
           const stored = await pieces.match(piece.key);
           if (!stored) throw new Error("a piece of it left the store");
-          return stored.blob();
+          return stored;
         }),
       );
-      // Pieces stored on disk are put together without reading them into memory.
-      const body = new Blob(blobs, { type });
+      const type = answers[0]?.headers.get("Content-Type") || "audio/mpeg";
+      // Pieces on disk are put together without reading them into memory.
+      const body = new Blob(await Promise.all(answers.map((answer) => answer.blob())), { type });
       if (total !== UNKNOWN && body.size !== total) {
         throw new Error(`${body.size} of ${total} bytes arrived`);
       }
-      if (written.hash !== undefined && written.hash !== recording.revision) {
+      if (total === UNKNOWN && (await md5Of(body)) !== recording.revision) {
         throw new Error("its bytes do not match its revision");
       }
       await cache.put(
@@ -289,74 +294,6 @@ export class RecordingStore {
       // Stored whole or unusable: either way its pieces have served.
       await drop(pieces, all);
     }
-  }
-
-  /**
-   * Writes the answer's body into the store in pieces of at most PIECE_BYTES, each one streamed
-   * into its entry as it arrives, so memory holds no more than the chunk in hand. A piece cut off
-   * by the network is not kept. Gives the pieces written and, for an answer without a length, the
-   * MD5 of its bytes.
-   */
-  private async writePieces(
-    pieces: Cache,
-    recording: Recording,
-    response: Response,
-    type: string,
-    total: number,
-    from: number,
-  ): Promise<{ pieces: Piece[]; hash?: string }> {
-    const hasher = total === UNKNOWN ? md5.create() : undefined;
-    const reader = response.body!.getReader();
-    const written: Piece[] = [];
-    let carry: Uint8Array | undefined;
-    let networkError: unknown;
-    const next = async (): Promise<Uint8Array | undefined> => {
-      const held = carry;
-      carry = undefined;
-      if (held) return held;
-      try {
-        const read = await reader.read();
-        return read.done ? undefined : read.value;
-      } catch (error) {
-        networkError = error;
-        throw error;
-      }
-    };
-    let at = from;
-    try {
-      for (let first = await next(); first; first = await next()) {
-        if (total !== UNKNOWN && at >= total) throw new Error("more bytes than its length");
-        carry = first;
-        const start = at;
-        const end = total === UNKNOWN ? UNKNOWN : Math.min(total, start + PIECE_BYTES);
-        const body = new ReadableStream<Uint8Array>({
-          pull: async (controller) => {
-            const room = (end === UNKNOWN ? start + PIECE_BYTES : end) - at;
-            const chunk = room > 0 ? await next() : undefined;
-            if (!chunk) return controller.close();
-            if (chunk.length > room) carry = chunk.subarray(room);
-            const part = chunk.subarray(0, room);
-            hasher?.update(part);
-            at += part.length;
-            controller.enqueue(part);
-          },
-        });
-        const piece = { key: pieceKey(recording, start, end, total), start, end, total };
-        try {
-          await pieces.put(piece.key, new Response(body, { headers: { "Content-Type": type } }));
-        } catch (error) {
-          throw networkError ?? error;
-        }
-        written.push(piece);
-        if (end !== UNKNOWN && at < end) throw new Error(`${at} of ${total} bytes arrived`);
-      }
-    } catch (error) {
-      await reader.cancel().catch(() => {});
-      // Only a file of known length can go on from its pieces.
-      if (total === UNKNOWN) await drop(pieces, written);
-      throw error;
-    }
-    return hasher ? { pieces: written, hash: hasher.hex() } : { pieces: written };
   }
 }
 
@@ -387,6 +324,32 @@ async function piecesOf(pieces: Cache, recording: Recording): Promise<Piece[]> {
   const gap = found.findIndex((piece, i) => piece.start !== (i ? found[i - 1]!.end : 0));
   if (gap >= 0) await drop(pieces, found.splice(gap));
   return found;
+}
+
+/** Stores one answer as a piece; an answer that breaks off stores nothing. */
+async function putPiece(
+  pieces: Cache,
+  recording: Recording,
+  response: Response,
+  start: number,
+  end: number,
+  total: number,
+): Promise<Piece> {
+  const piece = { key: pieceKey(recording, start, end, total), start, end, total };
+  // The store takes no partial answer as it is, only its body.
+  const type = response.headers.get("Content-Type") ?? "audio/mpeg";
+  await pieces.put(piece.key, new Response(response.body, { headers: { "Content-Type": type } }));
+  return piece;
+}
+
+/** The MD5 of a blob, read a chunk at a time. */
+async function md5Of(blob: Blob): Promise<string> {
+  const hasher = md5.create();
+  const reader = blob.stream().getReader();
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    hasher.update(read.value);
+  }
+  return hasher.hex();
 }
 
 async function drop(pieces: Cache, dropped: Piece[]): Promise<void> {
