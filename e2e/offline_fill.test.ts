@@ -186,6 +186,48 @@ test("with Save-Data on, the fill stops and only chapters the player loads are s
   }
 });
 
+test("on mobile data only the chapters played are stored, and Wi-Fi starts the fill without a reload", async ({
+  app: { page },
+  context,
+}) => {
+  const server = await fillServer(resolve(process.env.E2E_DIST ?? "dist-e2e"));
+  // The page's browser reports a cellular connection, as Chrome on a phone does.
+  await context.addInitScript(() => {
+    const connection = Object.assign(new EventTarget(), { type: "cellular", saveData: false });
+    Object.defineProperty(Navigator.prototype, "connection", { get: () => connection });
+  });
+  try {
+    await install(page, server.url);
+    await expect
+      .poll(async () => {
+        const { stopped, running } = await fillStatus(page);
+        return { stopped, running };
+      })
+      .toEqual({ stopped: "metered", running: false });
+    await launch(page, server.url);
+    await playEntryAt(page, 110);
+    await expectPlaying(page, 110);
+    await expect
+      .poll(async () => (await stored(page)).map((e) => e.path))
+      .toContain(RECORDINGS[110]);
+    const loaded = [0, 1, 110, 111].map((i) => RECORDINGS[i]);
+    expect(server.fetches.filter((f) => f.byWorker && !loaded.includes(f.path))).toEqual([]);
+
+    await page.evaluate(() => {
+      (window as unknown as { __notReloaded: boolean }).__notReloaded = true;
+      const connection = (navigator as unknown as { connection: EventTarget & { type: string } })
+        .connection;
+      connection.type = "wifi";
+      connection.dispatchEvent(new Event("change"));
+    });
+    await storedAll(page, 20_000);
+    expect((await fillStatus(page)).stopped).toBeNull();
+    expect(await page.evaluate(() => "__notReloaded" in window)).toBe(true);
+  } finally {
+    await server.close();
+  }
+});
+
 /** Turns Save-Data on in the app's service worker, the way the user's setting would. */
 async function saveDataInWorker(browser: Browser, origin: string): Promise<void> {
   const cdp = await browser.newBrowserCDPSession();

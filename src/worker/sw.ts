@@ -7,7 +7,7 @@ import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "wor
 import { createPartialResponse } from "workbox-range-requests";
 import { registerRoute } from "workbox-routing";
 import { RECORDING_PATH } from "../../scripts/asset_names.mjs";
-import type { FillStatus, FillMessage } from "../platform/offline/fill_messages";
+import type { ConnectionReport, FillMessage, FillStatus } from "../platform/offline/fill_messages";
 import { RecordingStore, type ConnectionFacts, type Recording } from "./recording_store";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
@@ -24,6 +24,17 @@ for (const entry of self.__WB_MANIFEST) {
     shell.push({ url, revision: revision ?? null });
   }
 }
+
+interface NetworkInformation extends EventTarget {
+  type?: string;
+  saveData?: boolean;
+}
+
+const connection = (self.navigator as WorkerNavigator & { connection?: NetworkInformation })
+  .connection;
+// What the page last said of its connection: the worker's own may say less.
+let reported: ConnectionReport = { type: null, saveData: false };
+
 // Stored in chapter order.
 recordings.sort((a, b) => a.url.localeCompare(b.url));
 const store = new RecordingStore(recordings, {
@@ -65,6 +76,7 @@ self.addEventListener("activate", (event) => {
 self.addEventListener("message", (event) => {
   const message = event.data as FillMessage;
   if (message.type === "fill") {
+    reported = message.connection;
     event.waitUntil(
       store.fill().then((more) => {
         if (more) return askForFill();
@@ -82,10 +94,16 @@ async function askForFill(): Promise<void> {
   for (const page of pages) page.postMessage({ type: "fill-wanted" } satisfies FillMessage);
 }
 
-/** Network Information where the browser has it; a browser that says nothing counts as unmetered. */
+// From mobile data to Wi-Fi, say: the pages are asked to start the fill, without a reload.
+connection?.addEventListener("change", () => void askForFill());
+
+/**
+ * Only on a connection neither the worker's browser nor the page's reports as cellular, and
+ * without Save-Data, is the whole set fetched; one that says nothing counts as unmetered.
+ */
 function connectionFacts(): ConnectionFacts {
-  const connection = (
-    self.navigator as WorkerNavigator & { connection?: { type?: string; saveData?: boolean } }
-  ).connection;
-  return { saveData: connection?.saveData === true, metered: connection?.type === "cellular" };
+  return {
+    saveData: connection?.saveData === true || reported.saveData,
+    metered: connection?.type === "cellular" || reported.type === "cellular",
+  };
 }

@@ -2,11 +2,17 @@
 
 export type FillMessage =
   /** Page to worker: store missing recordings for a while (one bounded batch). */
-  | { type: "fill" }
+  | { type: "fill"; connection: ConnectionReport }
   /** Page to worker: reply with a FillStatus on the message's port. */
   | { type: "fill-status" }
   /** Worker to pages: recordings are still missing; send "fill" again. */
   | { type: "fill-wanted" };
+
+/** What the page's browser says of its connection (Network Information); null: it says nothing. */
+export interface ConnectionReport {
+  type: string | null;
+  saveData: boolean;
+}
 
 export interface FillStatus {
   /** Recordings of the current build stored whole. */
