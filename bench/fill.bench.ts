@@ -22,7 +22,7 @@ import { basename, join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fillServer, type FillServer } from "../e2e/fill_server";
 import { RECORDINGS } from "../e2e/helpers";
-import { fillStatus, install } from "../e2e/offline_helpers";
+import { fillStatus, install, withoutBackgroundFetch } from "../e2e/offline_helpers";
 import type { Player } from "../src/playback";
 import { chapterFile, RECORDING_FILE } from "../scripts/asset_names.mjs";
 import { median } from "./stats";
@@ -207,6 +207,7 @@ async function playingMemory(root: string): Promise<Memory> {
 
 interface FillRun {
   present: string[];
+  sizes: Map<string, number>;
   presentBytes: number;
   server: FillServer;
   shellMs: number;
@@ -232,9 +233,13 @@ async function fill(
   },
 ): Promise<FillRun> {
   const present = RECORDINGS.filter((path) => !options.missing.includes(path));
-  const presentBytes = present.reduce((sum, path) => sum + statSync(join(root, path)).size, 0);
+  const sizes = new Map(present.map((path) => [path, statSync(join(root, path)).size]));
+  const presentBytes = [...sizes.values()].reduce((sum, size) => sum + size, 0);
   const server = await fillServer(root, options.bytesPerSecond);
   const phone = await persistentPhone("allow");
+  // The fill the worker runs itself, whose memory is measured; Background Fetch downloads in the
+  // browser's own processes instead.
+  await withoutBackgroundFetch(phone.context);
   await phone.context.addInitScript(() => {
     const tasks: { start: number; duration: number }[] = [];
     (window as unknown as { __longTasks: typeof tasks }).__longTasks = tasks;
@@ -292,6 +297,7 @@ async function fill(
     );
     return {
       present,
+      sizes,
       presentBytes,
       server,
       shellMs,
@@ -314,17 +320,25 @@ function fetchedLines(run: FillRun): string {
   const fetched = server.fetches
     .filter((f) => run.present.includes(f.path))
     .reduce((sum, f) => sum + f.bytes, 0);
+  // The worker asks in pieces: a file fetched again is one whose complete answers add up to more
+  // than its size; a resume is a piece asked from past the start right after one was cut short.
   const refetched = run.present.filter(
-    (path) => server.fetches.filter((f) => f.path === path && f.byWorker && f.complete).length > 1,
+    (path) =>
+      server.fetches
+        .filter((f) => f.path === path && f.byWorker && f.complete)
+        .reduce((sum, f) => sum + f.bytes, 0) > run.sizes.get(path)!,
   );
   const interrupted = server.fetches.filter((f) => !f.complete).length;
-  const resumed = server.fetches.filter((f) => f.range && f.byWorker).length;
+  const resumed = server.fetches.filter((f, i) => {
+    const before = server.fetches.slice(0, i).findLast((g) => g.path === f.path && g.byWorker);
+    return f.byWorker && before && !before.complete && !/^bytes=0-/.test(f.range ?? "");
+  }).length;
   const playedBytes = server.fetches.filter((f) => !f.byWorker).reduce((n, f) => n + f.bytes, 0);
   return [
     run.storedMs
       ? `  every present recording stored after: ${seconds(run.storedMs)}`
       : `  not every present recording stored after ${seconds(run.elapsedMs)} (${run.progress})`,
-    `  bytes fetched of present files ÷ their bytes: ${(fetched / run.presentBytes).toFixed(3)} (goal ≤ ${TARGET_BYTES}); ${interrupted} answers cut short, ${resumed} resumed from their last byte; ${(playedBytes / 1e6).toFixed(1)} MB asked by playing elements; stored files fetched again: ${refetched.length}`,
+    `  bytes fetched of present files ÷ their bytes: ${(fetched / run.presentBytes).toFixed(3)} (goal ≤ ${TARGET_BYTES}); ${interrupted} answers cut short, ${resumed} resumed from their last stored piece; ${(playedBytes / 1e6).toFixed(1)} MB asked by playing elements; stored files fetched again: ${refetched.length}`,
   ].join("\n");
 }
 

@@ -16,6 +16,7 @@ import { serve } from "../scripts/serve.mjs";
 
 export interface Fetch {
   path: string;
+  method: string;
   range: string | null;
   /** Asked by the worker's fill (its addresses carry the revision), not for a media element. */
   byWorker: boolean;
@@ -58,6 +59,7 @@ export async function fillServer(
     const fetch: Fetch | null = RECORDING_PATH.test(path.slice(1))
       ? {
           path: path.slice(1),
+          method: req.method ?? "GET",
           range: req.headers.range ?? null,
           byWorker: searchParams.has("revision"),
           at: performance.now() - started,

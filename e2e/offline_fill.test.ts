@@ -1,4 +1,4 @@
-// The background fill of the worker's store over a slow link that breaks: the fill resumes where
+// The fill of the worker's store in the page, over a slow link that breaks: the fill resumes where
 // it stopped, even in a worker the browser stopped meanwhile, fetches no stored recording twice,
 // and a chapter that was never played then plays offline.
 import { resolve } from "node:path";
@@ -14,9 +14,11 @@ import {
   test,
 } from "./helpers";
 import type { Browser } from "@playwright/test";
-import { fillStatus, install, stored, storedAll } from "./offline_helpers";
+import { fillStatus, install, stored, storedAll, withoutBackgroundFetch } from "./offline_helpers";
 
 test.use({ serviceWorkers: "allow" });
+// The fill in the page, as where the browser has no Background Fetch (Firefox, Safari).
+test.beforeEach(({ context }) => withoutBackgroundFetch(context));
 
 // Slow enough that the cut lands in the middle of the fill.
 const BYTES_PER_SECOND = 1_000_000;

@@ -106,7 +106,8 @@ export class RecordingStore {
     );
   }
 
-  async status(): Promise<FillStatus> {
+  /** The store's part of the status; the worker adds the background download's. */
+  async status(): Promise<Omit<FillStatus, "background">> {
     const stored = await this.storedKeys();
     return {
       stored: this.recordings.filter((r) => stored.has(keyOf(r))).length,
@@ -250,23 +251,47 @@ export class RecordingStore {
         continue;
       }
       await drop(pieces, all.splice(0));
-      if (response.status !== 200) {
-        throw new Error(
-          response.status === 206
-            ? "the server's rest of the file does not follow what had arrived"
-            : `HTTP ${response.status}`,
-        );
+      if (response.status === 206) {
+        throw new Error("the server's rest of the file does not follow what had arrived");
       }
-      const type = response.headers.get("Content-Type") ?? "";
-      const whole = response.headers.get("Content-Length");
-      if (whole === null && !type.startsWith("audio/")) {
-        throw new Error(`answered ${type || "no type"}, not audio`);
-      }
-      total = whole === null ? UNKNOWN : Number(whole);
-      all.push(await putPiece(pieces, recording, response, 0, total, total));
+      const whole = await wholePiece(pieces, recording, response);
+      all.push(whole);
+      total = whole.total;
       break;
     }
+    await this.putTogether(recording, all, total);
+  }
 
+  /**
+   * Stores a recording's whole file that arrived otherwise (by a background download), checked
+   * as the fill's are; resolves whether it is stored. A failure is logged like the fill's.
+   */
+  async storeAnswer(key: string, response: Response): Promise<boolean> {
+    const recording = this.recordings.find((r) => keyOf(r) === key);
+    if (!recording) return false;
+    try {
+      const pieces = await this.services.caches.open(PIECES);
+      await drop(pieces, await piecesOf(pieces, recording));
+      const whole = await wholePiece(pieces, recording, response);
+      await this.putTogether(recording, [whole], whole.total);
+      return true;
+    } catch (error) {
+      if (isQuota(error)) this.stopped = "quota";
+      this.failed(recording, error);
+      return false;
+    }
+  }
+
+  /** The recordings not stored yet, as the addresses the fill asks for. */
+  async missing(): Promise<string[]> {
+    const stored = await this.storedKeys();
+    return this.recordings.map(keyOf).filter((key) => !stored.has(key));
+  }
+
+  /** Stores the file from its pieces, whole and checked; the pieces go either way. */
+  private async putTogether(recording: Recording, all: Piece[], total: number): Promise<void> {
+    const { caches } = this.services;
+    const [cache, pieces] = await Promise.all([caches.open(CACHE), caches.open(PIECES)]);
     try {
       const answers = await Promise.all(
         all.map(async (piece) => {
@@ -324,6 +349,18 @@ async function piecesOf(pieces: Cache, recording: Recording): Promise<Piece[]> {
   const gap = found.findIndex((piece, i) => piece.start !== (i ? found[i - 1]!.end : 0));
   if (gap >= 0) await drop(pieces, found.splice(gap));
   return found;
+}
+
+/** Stores a whole answer (a 200) as the one piece of its file; checks what can be checked first. */
+async function wholePiece(pieces: Cache, recording: Recording, response: Response): Promise<Piece> {
+  if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+  const type = response.headers.get("Content-Type") ?? "";
+  const length = response.headers.get("Content-Length");
+  if (length === null && !type.startsWith("audio/")) {
+    throw new Error(`answered ${type || "no type"}, not audio`);
+  }
+  const total = length === null ? UNKNOWN : Number(length);
+  return putPiece(pieces, recording, response, 0, total, total);
 }
 
 /** Stores one answer as a piece; an answer that breaks off stores nothing. */

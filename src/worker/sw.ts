@@ -1,13 +1,24 @@
 /// <reference lib="webworker" />
 // The service worker: the app shell, fonts and cover are precached at install, so the app opens
-// offline; the recordings are stored one whole file at a time after that (see recording_store.ts), and a
-// new build takes over open pages at once.
+// offline; the recordings are stored one whole file at a time after that (recording_store.ts),
+// handed to a background download where the browser has one (background_fill.ts), and a new
+// build takes over open pages at once.
 import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
 import { createPartialResponse } from "workbox-range-requests";
 import { registerRoute } from "workbox-routing";
 import { RECORDING_PATH } from "../../scripts/asset_names.mjs";
-import type { ConnectionReport, FillMessage, FillStatus } from "../platform/offline/fill_messages";
+import {
+  BACKGROUND_FETCH_ID,
+  type ConnectionReport,
+  type FillMessage,
+  type FillStatus,
+} from "../platform/offline/fill_messages";
+import {
+  BackgroundFill,
+  type BackgroundFetchEvent,
+  type BackgroundFetchManager,
+} from "./background_fill";
 import { RecordingStore, type ConnectionFacts, type Recording } from "./recording_store";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
@@ -47,6 +58,13 @@ const store = new RecordingStore(recordings, {
   log: (message) => console.warn(message),
 });
 
+const background = new BackgroundFill(
+  store,
+  (self.registration as ServiceWorkerRegistration & { backgroundFetch?: BackgroundFetchManager })
+    .backgroundFetch,
+  BACKGROUND_FETCH_ID,
+);
+
 void self.skipWaiting();
 clientsClaim();
 cleanupOutdatedCaches();
@@ -77,16 +95,57 @@ self.addEventListener("message", (event) => {
   const message = event.data as FillMessage;
   if (message.type === "fill") {
     reported = message.connection;
-    event.waitUntil(
-      store.fill().then((more) => {
-        if (more) return askForFill();
-      }),
-    );
+    event.waitUntil(fill(message, event.source));
   } else if (message.type === "fill-status") {
-    event.waitUntil(
-      store.status().then((status: FillStatus) => event.ports[0]?.postMessage(status)),
-    );
+    event.waitUntil(status().then((status: FillStatus) => event.ports[0]?.postMessage(status)));
   }
+});
+
+/**
+ * Hands the missing recordings to a background download where the page can start one and the
+ * connection allows the whole set, else runs a batch of the fill here. A cancelled download holds
+ * both until the app is opened from the home screen; played chapters are stored all the same.
+ */
+async function fill(
+  message: Extract<FillMessage, { type: "fill" }>,
+  page: ExtendableMessageEvent["source"],
+): Promise<void> {
+  if (message.opened) await background.forgetCancel();
+  if (await background.cancelled()) return;
+  const { metered, saveData } = connectionFacts();
+  if (message.backgroundFetch && !metered && !saveData) {
+    const handOff = await background.handOff();
+    if (handOff === "running") return;
+    if (handOff) return page?.postMessage(handOff satisfies FillMessage);
+  }
+  if (await store.fill()) await askForFill();
+}
+
+async function status(): Promise<FillStatus> {
+  const [stored, cancelled, running] = await Promise.all([
+    store.status(),
+    background.cancelled(),
+    background.running(),
+  ]);
+  return { ...stored, stopped: cancelled ? "cancelled" : stored.stopped, background: running };
+}
+
+// A finished download's files are stored as the fill's are; what did not arrive is left to it.
+for (const [type, succeeded] of [
+  ["backgroundfetchsuccess", true],
+  ["backgroundfetchfail", false],
+] as const) {
+  self.addEventListener(type, (event) => {
+    const fetched = event as BackgroundFetchEvent;
+    fetched.waitUntil(background.settle(fetched, succeeded).then(askForFill));
+  });
+}
+// Cancelled from the notification.
+self.addEventListener("backgroundfetchabort", (event) => {
+  (event as ExtendableEvent).waitUntil(background.rememberCancel());
+});
+self.addEventListener("backgroundfetchclick", (event) => {
+  (event as ExtendableEvent).waitUntil(self.clients.openWindow("./"));
 });
 
 async function askForFill(): Promise<void> {
