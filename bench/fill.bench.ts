@@ -1,12 +1,12 @@
 // The worker's background fill at full size, in a persistent profile (so the store is on disk, as
 // on a phone). Three runs: a realistic link of about 2 MB/s per connection cut twice while it
-// fills; loopback speed with one recording missing on the server; and the same page playing with
-// no worker, the memory baseline. Reports the seconds until the shell works offline and until
-// every present recording is stored, the bytes fetched over the bytes of the set, tap-to-sound
-// while the fill runs over tap-to-sound with no fill, the longest main-thread task during the
-// fill, and the peak resident memory of the page-and-worker process against the baseline.
-// Opt-in (`npm run bench:fill`): it generates a set of about 0.7 GB and runs for a few minutes.
-// Never fails a target.
+// fills; loopback speed with one recording missing on the server; and the same app playing with
+// its fill held back, the memory baseline. Reports the seconds until the shell works offline and
+// until every present recording is stored, the bytes fetched over the bytes of the set,
+// tap-to-sound while the fill runs over tap-to-sound with no fill, the longest main-thread task
+// during the fill, and the peak resident memory of the worker's process and of all renderers
+// against the baseline. Opt-in (`npm run bench:fill`): it generates a set of about 0.7 GB and
+// runs for a few minutes. Never fails a target.
 import { chromium, test, type BrowserContext, type Page } from "@playwright/test";
 import {
   cpSync,
@@ -104,13 +104,24 @@ function renderers(profile: string): Memory[] {
   return memory;
 }
 
-/** Samples the renderers' memory until stopped; the peak is the largest renderer's. */
-function sampleMemory(profile: string): { stop(): Memory } {
-  const peak: Memory = { rss: 0, anon: 0 };
+interface Peak {
+  /** The largest renderer: the worker's own, which Chromium runs apart from the page's. */
+  largest: Memory;
+  /** All renderers together (the page's, the worker's, spares). */
+  renderers: Memory;
+}
+
+/** Samples the renderers' memory until stopped. */
+function sampleMemory(profile: string): { stop(): Peak } {
+  const peak: Peak = { largest: { rss: 0, anon: 0 }, renderers: { rss: 0, anon: 0 } };
   const sample = () => {
-    for (const m of renderers(profile)) {
-      if (m.rss > peak.rss) Object.assign(peak, m);
-    }
+    const now = renderers(profile);
+    for (const m of now) if (m.rss > peak.largest.rss) peak.largest = m;
+    const sum = now.reduce((a, m) => ({ rss: a.rss + m.rss, anon: a.anon + m.anon }), {
+      rss: 0,
+      anon: 0,
+    });
+    if (sum.rss > peak.renderers.rss) peak.renderers = sum;
   };
   const timer = setInterval(sample, 250);
   sample();
@@ -184,13 +195,21 @@ async function idleTaps(root: string, chapters: number[]): Promise<number[]> {
   }
 }
 
-/** The page-and-worker process's memory while a chapter plays, with no worker and no fill. */
-async function playingMemory(root: string): Promise<Memory> {
+/**
+ * The renderers' memory while a chapter plays through the worker with its fill held back (the
+ * page reports mobile data), so the same processes run, without a fill.
+ */
+async function playingMemory(root: string): Promise<Peak> {
   const server = await fillServer(root);
-  const phone = await persistentPhone("block");
+  const phone = await persistentPhone("allow");
+  await withoutBackgroundFetch(phone.context);
+  await phone.context.addInitScript(() => {
+    const connection = Object.assign(new EventTarget(), { type: "cellular", saveData: false });
+    Object.defineProperty(Navigator.prototype, "connection", { get: () => connection });
+  });
   try {
     const page = await phone.context.newPage();
-    await page.goto(server.url);
+    await install(page, server.url);
     await page.waitForFunction(() => "__velmora" in window);
     const sampler = sampleMemory(phone.profile);
     await page.evaluate(async () => {
@@ -215,7 +234,7 @@ interface FillRun {
   storedMs: number;
   progress: string;
   elapsedMs: number;
-  peak: Memory;
+  peak: Peak;
   busyTaps: number[];
   longestTask: number;
 }
@@ -342,8 +361,12 @@ function fetchedLines(run: FillRun): string {
   ].join("\n");
 }
 
-function memoryLine(label: string, peak: Memory, playing: Memory): string {
-  return `  peak resident memory of the page-and-worker process, ${label}: ${mb(peak.rss)} (${mb(peak.anon)} anonymous), ${mb(peak.rss - playing.rss)} above playing without a fill (goal < ${TARGET_MEMORY_MB} MB)`;
+function memoryLine(label: string, peak: Peak, playing: Peak): string {
+  const above = (during: Memory, before: Memory) => mb(during.rss - before.rss);
+  return [
+    `  peak resident memory during the fill, ${label}: the worker's process ${mb(peak.largest.rss)} (${mb(peak.largest.anon)} anonymous), ${above(peak.largest, playing.largest)} above playing without a fill (goal < ${TARGET_MEMORY_MB} MB);`,
+    `    all renderers ${mb(peak.renderers.rss)}, ${above(peak.renderers, playing.renderers)} above playing without a fill`,
+  ].join("\n");
 }
 
 test("a full-size set fills in the background over a link that breaks twice, and past a missing file", async () => {
@@ -375,7 +398,7 @@ test("a full-size set fills in the background over a link that breaks twice, and
     console.log(
       [
         `set: ${RECORDINGS.length} recordings, ${mb(setBytes)}, in a persistent profile`,
-        `playing without a fill: ${mb(playing.rss)} resident (${mb(playing.anon)} anonymous) in the page's process`,
+        `playing without a fill (held by mobile data): the largest renderer ${mb(playing.largest.rss)} (${mb(playing.largest.anon)} anonymous), all renderers ${mb(playing.renderers.rss)}`,
         `${BYTES_PER_SECOND / 1e6} MB/s per connection, cut ${CUT_AT.length}× for ${CUT_SECONDS} s:`,
         `  shell works offline after: ${seconds(throttled.shellMs)}`,
         fetchedLines(throttled),

@@ -373,9 +373,15 @@ async function putPiece(
   total: number,
 ): Promise<Piece> {
   const piece = { key: pieceKey(recording, start, end, total), start, end, total };
-  // The store takes no partial answer as it is, only its body.
+  // A whole answer goes to the store as it is, streamed by the browser. The store takes no
+  // partial answer, so its body is re-wrapped, which reads it through this script.
   const type = response.headers.get("Content-Type") ?? "audio/mpeg";
-  await pieces.put(piece.key, new Response(response.body, { headers: { "Content-Type": type } }));
+  await pieces.put(
+    piece.key,
+    response.status === 200
+      ? response
+      : new Response(response.body, { headers: { "Content-Type": type } }),
+  );
   return piece;
 }
 
