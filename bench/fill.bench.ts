@@ -22,7 +22,7 @@ import { basename, join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fillServer, type FillServer } from "../e2e/fill_server";
 import { RECORDINGS } from "../e2e/helpers";
-import { fillStatus, install, withoutBackgroundFetch } from "../e2e/offline_helpers";
+import { fillStatus, install, onMobileData, withoutBackgroundFetch } from "../e2e/offline_helpers";
 import type { Player } from "../src/playback";
 import { chapterFile, RECORDING_FILE } from "../scripts/asset_names.mjs";
 import { median } from "./stats";
@@ -203,10 +203,7 @@ async function playingMemory(root: string): Promise<Peak> {
   const server = await fillServer(root);
   const phone = await persistentPhone("allow");
   await withoutBackgroundFetch(phone.context);
-  await phone.context.addInitScript(() => {
-    const connection = Object.assign(new EventTarget(), { type: "cellular", saveData: false });
-    Object.defineProperty(Navigator.prototype, "connection", { get: () => connection });
-  });
+  await onMobileData(phone.context);
   try {
     const page = await phone.context.newPage();
     await install(page, server.url);

@@ -2,7 +2,7 @@
 // it stopped, even in a worker the browser stopped meanwhile, fetches no stored recording twice,
 // and a chapter that was never played then plays offline.
 import { resolve } from "node:path";
-import { fillServer } from "./fill_server";
+import { fillServer, type FillServer } from "./fill_server";
 import {
   expect,
   expectPlaying,
@@ -13,8 +13,16 @@ import {
   sounding,
   test,
 } from "./helpers";
-import type { Browser } from "@playwright/test";
-import { fillStatus, install, stored, storedAll, withoutBackgroundFetch } from "./offline_helpers";
+import type { Browser, Page } from "@playwright/test";
+import type { FillStatus } from "../src/platform/offline/fill_messages";
+import {
+  fillStatus,
+  install,
+  onMobileData,
+  stored,
+  storedAll,
+  withoutBackgroundFetch,
+} from "./offline_helpers";
 
 test.use({ serviceWorkers: "allow" });
 // The fill in the page, as where the browser has no Background Fetch (Firefox, Safari).
@@ -161,28 +169,7 @@ test("with Save-Data on, the fill stops and only chapters the player loads are s
   try {
     await install(page, server.url);
     await saveDataInWorker(browser, server.url);
-    await expect
-      .poll(async () => {
-        const { stopped, running } = await fillStatus(page);
-        return { stopped, running };
-      })
-      .toEqual({ stopped: "save-data", running: false });
-    const before = (await stored(page)).map((e) => e.path);
-    expect(before.length).toBeLessThan(RECORDINGS.length);
-    const mark = server.fetches.length;
-
-    // A load asks for the fill again; the chapter played is stored all the same.
-    await launch(page, server.url);
-    await playEntryAt(page, 110);
-    await expectPlaying(page, 110);
-    await expect
-      .poll(async () => (await stored(page)).map((e) => e.path))
-      .toContain(RECORDINGS[110]);
-    // Only what the player loads: the chapter it opens on and the one it plays, each with the
-    // next one, which it loads ahead for a seamless hand-over.
-    const loaded = [0, 1, 110, 111].map((i) => RECORDINGS[i]);
-    const asked = server.fetches.slice(mark).filter((f) => f.byWorker);
-    expect(asked.filter((f) => !loaded.includes(f.path))).toEqual([]);
+    await expectHeldThenOnlyPlayedStored(page, server, "save-data");
   } finally {
     await server.close();
   }
@@ -193,27 +180,10 @@ test("on mobile data only the chapters played are stored, and Wi-Fi starts the f
   context,
 }) => {
   const server = await fillServer(resolve(process.env.E2E_DIST ?? "dist-e2e"));
-  // The page's browser reports a cellular connection, as Chrome on a phone does.
-  await context.addInitScript(() => {
-    const connection = Object.assign(new EventTarget(), { type: "cellular", saveData: false });
-    Object.defineProperty(Navigator.prototype, "connection", { get: () => connection });
-  });
+  await onMobileData(context);
   try {
     await install(page, server.url);
-    await expect
-      .poll(async () => {
-        const { stopped, running } = await fillStatus(page);
-        return { stopped, running };
-      })
-      .toEqual({ stopped: "metered", running: false });
-    await launch(page, server.url);
-    await playEntryAt(page, 110);
-    await expectPlaying(page, 110);
-    await expect
-      .poll(async () => (await stored(page)).map((e) => e.path))
-      .toContain(RECORDINGS[110]);
-    const loaded = [0, 1, 110, 111].map((i) => RECORDINGS[i]);
-    expect(server.fetches.filter((f) => f.byWorker && !loaded.includes(f.path))).toEqual([]);
+    await expectHeldThenOnlyPlayedStored(page, server, "metered");
 
     await page.evaluate(() => {
       (window as unknown as { __notReloaded: boolean }).__notReloaded = true;
@@ -229,6 +199,36 @@ test("on mobile data only the chapters played are stored, and Wi-Fi starts the f
     await server.close();
   }
 });
+
+/**
+ * Waits for the fill to stop for `reason`, then plays a chapter: it is stored all the same, and
+ * the worker asks for nothing but what the player loads.
+ */
+async function expectHeldThenOnlyPlayedStored(
+  page: Page,
+  server: FillServer,
+  reason: FillStatus["stopped"],
+): Promise<void> {
+  await expect
+    .poll(async () => {
+      const { stopped, running } = await fillStatus(page);
+      return { stopped, running };
+    })
+    .toEqual({ stopped: reason, running: false });
+  expect((await stored(page)).length).toBeLessThan(RECORDINGS.length);
+  const mark = server.fetches.length;
+
+  // A load asks for the fill again; the chapter played is stored all the same.
+  await launch(page, server.url);
+  await playEntryAt(page, 110);
+  await expectPlaying(page, 110);
+  await expect.poll(async () => (await stored(page)).map((e) => e.path)).toContain(RECORDINGS[110]);
+  // Only what the player loads: the chapter it opens on and the one it plays, each with the
+  // next one, which it loads ahead for a seamless hand-over.
+  const loaded = [0, 1, 110, 111].map((i) => RECORDINGS[i]);
+  const asked = server.fetches.slice(mark).filter((f) => f.byWorker);
+  expect(asked.filter((f) => !loaded.includes(f.path))).toEqual([]);
+}
 
 /** Turns Save-Data on in the app's service worker, the way the user's setting would. */
 async function saveDataInWorker(browser: Browser, origin: string): Promise<void> {

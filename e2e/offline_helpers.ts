@@ -57,3 +57,11 @@ export async function withoutBackgroundFetch(context: BrowserContext): Promise<v
     delete (ServiceWorkerRegistration.prototype as { backgroundFetch?: unknown }).backgroundFetch;
   });
 }
+
+/** The context's pages report a cellular connection (Network Information), as Chrome on a phone. */
+export async function onMobileData(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const connection = Object.assign(new EventTarget(), { type: "cellular", saveData: false });
+    Object.defineProperty(Navigator.prototype, "connection", { get: () => connection });
+  });
+}
