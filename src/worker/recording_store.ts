@@ -1,9 +1,9 @@
 // The recordings' store in the service worker. Each recording is stored only once its whole file
 // has arrived, under its build's revision, so an interrupted fill resumes with the files still
 // missing, never fetches a stored file again, and a replaced recording is fetched anew. Each
-// answer streams into the store as it arrives, in pieces, so memory stays flat whatever a file's
-// size and a file broken off goes on from its last piece, even in a worker started anew. A file
-// that keeps failing is given up for the batch so the others go on; every failure is logged once.
+// answer streams into the store as it arrives, in pieces, so no file is collected in memory and a
+// file broken off goes on from its last piece, even in a worker started anew. A file that keeps
+// failing is given up for the batch so the others go on; every failure is logged once.
 import { md5 } from "js-md5";
 import type { FillStatus } from "../platform/offline/fill_messages";
 import { PrioritySemaphore } from "./priority_semaphore";
@@ -34,7 +34,7 @@ export interface StoreServices {
 
 export const CACHE = "velmora-recordings";
 // What has arrived of a file on its way, in pieces, so a broken-off file resumes from its last
-// piece even in a worker started anew, and memory never holds a whole file.
+// piece even in a worker started anew.
 export const PIECES = "velmora-pieces";
 export const PIECE_BYTES = 2 << 20;
 const UNKNOWN = -1;
@@ -217,12 +217,11 @@ export class RecordingStore {
   }
 
   /**
-   * Fetches the file a piece at a time with byte ranges, each answer handed to the store as it
-   * arrives (its bytes never pass through this script), and stores it as one entry once every
-   * piece is in. A broken-off file goes on from its last stored piece when the server answers the
-   * rest of the same file (same total length). A server that ignores ranges answers the whole
-   * file in one piece; without a length that piece is checked against the revision instead, and
-   * is never resumed.
+   * Fetches the file a piece at a time with byte ranges, each answer streamed into the store as
+   * it arrives, and stores it as one entry once every piece is in. A broken-off file goes on from
+   * its last stored piece when the server answers the rest of the same file (same total length).
+   * A server that ignores ranges answers the whole file in one piece; without a length that piece
+   * is checked against the revision instead, and is never resumed.
    */
   private async fetchWhole(recording: Recording): Promise<void> {
     const { caches, fetch } = this.services;
