@@ -108,7 +108,7 @@ const settings = ({ mode }: ConfigEnv): UserConfig => ({
     themeColor(),
     VitePWA({
       strategies: "injectManifest",
-      srcDir: "src",
+      srcDir: "src/worker",
       filename: "sw.ts",
       registerType: "autoUpdate",
       // A script file, not an inline script: the policy allows scripts from the origin only.

@@ -10,10 +10,13 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
+import { RECORDING_PATH } from "../scripts/asset_names.mjs";
 import { serve } from "../scripts/serve.mjs";
 
 export interface Fetch {
   path: string;
+  method: string;
   range: string | null;
   /** Asked by the worker's fill (its addresses carry the revision), not for a media element. */
   byWorker: boolean;
@@ -33,12 +36,17 @@ export interface FillServer {
   close(): Promise<void>;
 }
 
-const RECORDING = /^\/assets\/\d{3}\.mp3$/;
 const PIECE = 16 * 1024;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Serves `root` on 127.0.0.1, each connection at `bytesPerSecond` at most. */
-export async function fillServer(root: string, bytesPerSecond = Infinity): Promise<FillServer> {
+/**
+ * Serves `root` on 127.0.0.1, each connection at `bytesPerSecond` at most; the recordings named in
+ * `missing` ("assets/005.mp3") answer 404 as if they were not on the server.
+ */
+export async function fillServer(
+  root: string,
+  bytesPerSecond = Infinity,
+  missing: string[] = [],
+): Promise<FillServer> {
   const upstream = await serve(root, { port: 0 });
   const upstreamPort = (upstream.address() as AddressInfo).port;
   const started = performance.now();
@@ -48,9 +56,10 @@ export async function fillServer(root: string, bytesPerSecond = Infinity): Promi
 
   const server: Server = createServer((req, res) => {
     const { pathname: path, searchParams } = new URL(req.url ?? "/", "http://localhost");
-    const fetch: Fetch | null = RECORDING.test(path)
+    const fetch: Fetch | null = RECORDING_PATH.test(path.slice(1))
       ? {
           path: path.slice(1),
+          method: req.method ?? "GET",
           range: req.headers.range ?? null,
           byWorker: searchParams.has("revision"),
           at: performance.now() - started,
@@ -59,6 +68,11 @@ export async function fillServer(root: string, bytesPerSecond = Infinity): Promi
         }
       : null;
     if (fetch) fetches.push(fetch);
+    if (missing.includes(path.slice(1))) {
+      res.writeHead(404).end();
+      if (fetch) fetch.complete = true;
+      return;
+    }
     const forward = request(
       {
         port: upstreamPort,

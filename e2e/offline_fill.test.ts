@@ -1,8 +1,8 @@
-// The background fill of the worker's store over a slow link that breaks: the fill resumes where
+// The fill of the worker's store in the page, over a slow link that breaks: the fill resumes where
 // it stopped, even in a worker the browser stopped meanwhile, fetches no stored recording twice,
 // and a chapter that was never played then plays offline.
 import { resolve } from "node:path";
-import { fillServer } from "./fill_server";
+import { fillServer, type FillServer } from "./fill_server";
 import {
   expect,
   expectPlaying,
@@ -13,10 +13,20 @@ import {
   sounding,
   test,
 } from "./helpers";
-import type { Browser } from "@playwright/test";
-import { fillStatus, install, stored, storedAll } from "./offline_helpers";
+import type { Browser, Page } from "@playwright/test";
+import type { FillStatus } from "../src/platform/offline/fill_messages";
+import {
+  fillStatus,
+  install,
+  onMobileData,
+  stored,
+  storedAll,
+  withoutBackgroundFetch,
+} from "./offline_helpers";
 
 test.use({ serviceWorkers: "allow" });
+// The fill in the page, as where the browser has no Background Fetch (Firefox, Safari).
+test.beforeEach(({ context }) => withoutBackgroundFetch(context));
 
 // Slow enough that the cut lands in the middle of the fill.
 const BYTES_PER_SECOND = 1_000_000;
@@ -87,6 +97,42 @@ test("an interrupted fill resumes without fetching a stored recording again, the
   }
 });
 
+test("a recording missing on the server is given up for the batch and every other one is stored", async ({
+  app: { page },
+}) => {
+  const missing = RECORDINGS[4]!;
+  const server = await fillServer(resolve(process.env.E2E_DIST ?? "dist-e2e"), Infinity, [missing]);
+  const triesOfMissing = () =>
+    server.fetches.filter((f) => f.path === missing && f.byWorker).length;
+  try {
+    await install(page, server.url);
+    await expect
+      .poll(
+        async () => {
+          const { stored, running, givenUp, lastError } = await fillStatus(page);
+          return { stored, running, givenUp, lastError, tries: triesOfMissing() };
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual({
+        stored: RECORDINGS.length - 1,
+        running: false,
+        givenUp: [missing],
+        lastError: `${missing}: HTTP 404`,
+        // A few tries in the batch that stored the rest, a few in the one after it.
+        tries: 6,
+      });
+    expect((await stored(page)).map((e) => e.path)).toEqual(
+      RECORDINGS.filter((p) => p !== missing),
+    );
+    // A batch that stored nothing leaves it to the next load: the server is not asked again.
+    await page.waitForTimeout(3000);
+    expect(triesOfMissing()).toBe(6);
+  } finally {
+    await server.close();
+  }
+});
+
 test("a full storage stops the fill quietly and chapters not stored play from the network", async ({
   app: { page },
   context,
@@ -123,32 +169,66 @@ test("with Save-Data on, the fill stops and only chapters the player loads are s
   try {
     await install(page, server.url);
     await saveDataInWorker(browser, server.url);
-    await expect
-      .poll(async () => {
-        const { stopped, running } = await fillStatus(page);
-        return { stopped, running };
-      })
-      .toEqual({ stopped: "save-data", running: false });
-    const before = (await stored(page)).map((e) => e.path);
-    expect(before.length).toBeLessThan(RECORDINGS.length);
-    const mark = server.fetches.length;
-
-    // A load asks for the fill again; the chapter played is stored all the same.
-    await launch(page, server.url);
-    await playEntryAt(page, 110);
-    await expectPlaying(page, 110);
-    await expect
-      .poll(async () => (await stored(page)).map((e) => e.path))
-      .toContain(RECORDINGS[110]);
-    // Only what the player loads: the chapter it opens on and the one it plays, each with the
-    // next one, which it loads ahead for a seamless hand-over.
-    const loaded = [0, 1, 110, 111].map((i) => RECORDINGS[i]);
-    const asked = server.fetches.slice(mark).filter((f) => f.byWorker);
-    expect(asked.filter((f) => !loaded.includes(f.path))).toEqual([]);
+    await expectHeldThenOnlyPlayedStored(page, server, "save-data");
   } finally {
     await server.close();
   }
 });
+
+test("on mobile data only the chapters played are stored, and Wi-Fi starts the fill without a reload", async ({
+  app: { page },
+  context,
+}) => {
+  const server = await fillServer(resolve(process.env.E2E_DIST ?? "dist-e2e"));
+  await onMobileData(context);
+  try {
+    await install(page, server.url);
+    await expectHeldThenOnlyPlayedStored(page, server, "metered");
+
+    await page.evaluate(() => {
+      (window as unknown as { __notReloaded: boolean }).__notReloaded = true;
+      const connection = (navigator as unknown as { connection: EventTarget & { type: string } })
+        .connection;
+      connection.type = "wifi";
+      connection.dispatchEvent(new Event("change"));
+    });
+    await storedAll(page, 20_000);
+    expect((await fillStatus(page)).stopped).toBeNull();
+    expect(await page.evaluate(() => "__notReloaded" in window)).toBe(true);
+  } finally {
+    await server.close();
+  }
+});
+
+/**
+ * Waits for the fill to stop for `reason`, then plays a chapter: it is stored all the same, and
+ * the worker asks for nothing but what the player loads.
+ */
+async function expectHeldThenOnlyPlayedStored(
+  page: Page,
+  server: FillServer,
+  reason: FillStatus["stopped"],
+): Promise<void> {
+  await expect
+    .poll(async () => {
+      const { stopped, running } = await fillStatus(page);
+      return { stopped, running };
+    })
+    .toEqual({ stopped: reason, running: false });
+  expect((await stored(page)).length).toBeLessThan(RECORDINGS.length);
+  const mark = server.fetches.length;
+
+  // A load asks for the fill again; the chapter played is stored all the same.
+  await launch(page, server.url);
+  await playEntryAt(page, 110);
+  await expectPlaying(page, 110);
+  await expect.poll(async () => (await stored(page)).map((e) => e.path)).toContain(RECORDINGS[110]);
+  // Only what the player loads: the chapter it opens on and the one it plays, each with the
+  // next one, which it loads ahead for a seamless hand-over.
+  const loaded = [0, 1, 110, 111].map((i) => RECORDINGS[i]);
+  const asked = server.fetches.slice(mark).filter((f) => f.byWorker);
+  expect(asked.filter((f) => !loaded.includes(f.path))).toEqual([]);
+}
 
 /** Turns Save-Data on in the app's service worker, the way the user's setting would. */
 async function saveDataInWorker(browser: Browser, origin: string): Promise<void> {

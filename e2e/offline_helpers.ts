@@ -1,6 +1,6 @@
 // Shared by the offline proofs and the fill benchmark: installing the worker and reading what it
 // has stored.
-import { expect, type Page } from "@playwright/test";
+import { expect, type BrowserContext, type Page } from "@playwright/test";
 import type { FillStatus } from "../src/platform/offline/fill_messages";
 
 /** Loads the app and waits until its service worker is activated and controls the page. */
@@ -21,15 +21,18 @@ export async function fillStatus(page: Page): Promise<FillStatus> {
   );
 }
 
-/** Waits until the worker has stored every recording of its build. */
-export async function storedAll(page: Page, timeout?: number): Promise<void> {
+/**
+ * Waits until the worker has stored every recording of its build; a background download takes
+ * its files one at a time, so this allows it a while.
+ */
+export async function storedAll(page: Page, timeout = 30_000): Promise<void> {
   await expect
     .poll(
       async () => {
         const { stored, total } = await fillStatus(page);
         return stored === total;
       },
-      timeout === undefined ? {} : { timeout },
+      { timeout },
     )
     .toBe(true);
 }
@@ -45,5 +48,20 @@ export function stored(page: Page): Promise<{ path: string; revision: string }[]
       return { path: url.href.slice(document.baseURI.length), revision };
     });
     return entries.sort((a, b) => a.path.localeCompare(b.path));
+  });
+}
+
+/** Pages of the context see no Background Fetch, as in Firefox and Safari: the fill runs in-page. */
+export async function withoutBackgroundFetch(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    delete (ServiceWorkerRegistration.prototype as { backgroundFetch?: unknown }).backgroundFetch;
+  });
+}
+
+/** The context's pages report a cellular connection (Network Information), as Chrome on a phone. */
+export async function onMobileData(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const connection = Object.assign(new EventTarget(), { type: "cellular", saveData: false });
+    Object.defineProperty(Navigator.prototype, "connection", { get: () => connection });
   });
 }

@@ -1,0 +1,86 @@
+// The hand-off to Background Fetch where the browser has it (Chromium): the recordings still
+// missing are downloaded by the browser, even with the app closed, and stored whole as the fill
+// stores them; a cancel from the notification holds the download until the app is next opened
+// from the home screen.
+import { resolve } from "node:path";
+import { fillServer } from "./fill_server";
+import { expect, RECORDINGS, test } from "./helpers";
+import { fillStatus, install, stored, storedAll } from "./offline_helpers";
+
+test.use({ serviceWorkers: "allow" });
+
+const DIST = resolve(process.env.E2E_DIST ?? "dist-e2e");
+
+test("the missing recordings are handed to a background download and stored whole", async ({
+  app: { page },
+}) => {
+  const server = await fillServer(DIST);
+  try {
+    await install(page, server.url);
+    await storedAll(page, 30_000);
+    await expect
+      .poll(async () => {
+        const { background, stopped, givenUp } = await fillStatus(page);
+        return { background, stopped, givenUp };
+      })
+      .toEqual({ background: false, stopped: null, givenUp: [] });
+    // The fill in the page asks in byte ranges; the browser's download asks for each file whole,
+    // once, after the worker asked each one's size.
+    const downloaded = server.fetches.filter((f) => f.byWorker && f.method === "GET" && !f.range);
+    expect(downloaded.length).toBeGreaterThan(RECORDINGS.length / 2);
+    for (const path of RECORDINGS) {
+      expect(downloaded.filter((f) => f.path === path).length, path).toBeLessThanOrEqual(1);
+    }
+    expect(downloaded.every((f) => f.complete)).toBe(true);
+    expect((await stored(page)).map((e) => e.path)).toEqual(RECORDINGS);
+  } finally {
+    await server.close();
+  }
+});
+
+test("a cancelled background download stays cancelled until the app is opened from the home screen", async ({
+  app: { page },
+  context,
+}) => {
+  // Slow enough that the download is under way when it is cancelled.
+  const server = await fillServer(DIST, 100_000);
+  try {
+    await install(page, server.url);
+    await expect.poll(async () => (await fillStatus(page)).background).toBe(true);
+    // What the notification's cancel does.
+    await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
+        backgroundFetch: { get(id: string): Promise<{ abort(): Promise<boolean> }> };
+      };
+      await (await registration.backgroundFetch.get("velmora-recordings")).abort();
+    });
+    const held = async () => {
+      const { stopped, background } = await fillStatus(page);
+      return { stopped, background };
+    };
+    await expect.poll(held).toEqual({ stopped: "cancelled", background: false });
+
+    // Opened again in the browser: still cancelled; only the chapters the player loads are stored.
+    const mark = server.fetches.length;
+    await page.reload();
+    await page.waitForFunction(() => "__velmora" in window);
+    await page.waitForTimeout(2000);
+    expect(await held()).toEqual({ stopped: "cancelled", background: false });
+    const loaded = [RECORDINGS[0], RECORDINGS[1]];
+    const asked = server.fetches.slice(mark).filter((f) => f.byWorker && f.method === "GET");
+    expect(asked.filter((f) => !loaded.includes(f.path))).toEqual([]);
+
+    // Opened from the home screen, the installed app's own window: the download starts again.
+    await context.addInitScript(() => {
+      const matchMedia = window.matchMedia.bind(window);
+      window.matchMedia = (query) =>
+        query === "(display-mode: standalone)"
+          ? ({ ...matchMedia(query), matches: true } as MediaQueryList)
+          : matchMedia(query);
+    });
+    await page.reload();
+    await expect.poll(held).toEqual({ stopped: null, background: true });
+  } finally {
+    await server.close();
+  }
+});

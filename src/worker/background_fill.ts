@@ -1,0 +1,98 @@
+/// <reference lib="webworker" />
+// The hand-off of the remaining recordings to Background Fetch, where the browser has it: the
+// download then goes on with the app closed and shows in the system's download notification, with
+// its progress and a cancel. Only a page may start one (Chromium refuses a worker), so the worker
+// tells the page what to ask for, and stores what arrives through the store's own checks. A cancel
+// is remembered, as one flag beside the store, until the app is next opened from the home screen.
+import type { BackgroundFetchWanted } from "../platform/offline/fill_messages";
+import type { RecordingStore } from "./recording_store";
+
+/** The parts of Background Fetch used here (no TypeScript library describes it yet). */
+export interface BackgroundFetchRecord {
+  readonly request: Request;
+  readonly responseReady: Promise<Response>;
+}
+
+export interface BackgroundFetchRegistration {
+  readonly id: string;
+  readonly failureReason: string;
+  matchAll(): Promise<BackgroundFetchRecord[]>;
+}
+
+export interface BackgroundFetchManager {
+  get(id: string): Promise<BackgroundFetchRegistration | undefined>;
+}
+
+export interface BackgroundFetchEvent extends ExtendableEvent {
+  readonly registration: BackgroundFetchRegistration;
+  /** On success and failure only. */
+  updateUI?(options: { title: string }): Promise<void>;
+}
+
+const STATE = "velmora-fill-state";
+const CANCELLED = "cancelled";
+
+export class BackgroundFill {
+  // A download that failed in this worker is not handed off again before it restarts: the
+  // in-page fill, which gives a bad file up, takes the rest.
+  private failed = false;
+
+  constructor(
+    private readonly store: RecordingStore,
+    private readonly manager: BackgroundFetchManager | undefined,
+    private readonly id: string,
+  ) {}
+
+  /** Whether a background download is under way. */
+  async running(): Promise<boolean> {
+    return (await this.manager?.get(this.id)) !== undefined;
+  }
+
+  /** What the page should hand to Background Fetch: "running", or null to fill in the page. */
+  async handOff(): Promise<BackgroundFetchWanted | "running" | null> {
+    if (!this.manager || this.failed) return null;
+    if (await this.running()) return "running";
+    // The sizes, so the notification shows progress; a file the server lacks is left to the
+    // in-page fill, which gives it up, rather than failing the whole download.
+    const heads = await Promise.all(
+      (await this.store.missing()).map(async (url) => {
+        const response = await fetch(url, { method: "HEAD", cache: "no-store" }).catch(() => null);
+        return { url, ok: response?.ok === true, length: response?.headers.get("Content-Length") };
+      }),
+    );
+    const present = heads.filter((head) => head.ok);
+    if (!present.length) return null;
+    const sized = present.every((head) => head.length);
+    return {
+      type: "background-fetch-wanted",
+      requests: present.map((head) => head.url),
+      downloadTotal: sized ? present.reduce((sum, head) => sum + Number(head.length), 0) : null,
+    };
+  }
+
+  /** Stores every file of a finished download that arrived whole; the rest is left to the fill. */
+  async settle(event: BackgroundFetchEvent, succeeded: boolean): Promise<void> {
+    if (!succeeded) {
+      this.failed = true;
+      console.warn(`Velmora: the background download failed: ${event.registration.failureReason}`);
+    }
+    let stored = 0;
+    for (const record of await event.registration.matchAll()) {
+      const response = await record.responseReady.catch(() => null);
+      if (response && (await this.store.storeAnswer(record.request.url, response))) stored++;
+    }
+    await event.updateUI?.({ title: `Velmora: ${stored} recordings stored` });
+  }
+
+  async cancelled(): Promise<boolean> {
+    return (await (await caches.open(STATE)).match(CANCELLED)) !== undefined;
+  }
+
+  async rememberCancel(): Promise<void> {
+    await (await caches.open(STATE)).put(CANCELLED, new Response(null));
+  }
+
+  async forgetCancel(): Promise<void> {
+    await (await caches.open(STATE)).delete(CANCELLED);
+  }
+}

@@ -1,0 +1,423 @@
+// @vitest-environment node
+// The store's rules against a fake server, cache storage and connection: resuming, starting over,
+// giving up a bad file, a full storage, the played chapter first, and what a metered connection
+// holds back.
+import { md5 } from "js-md5";
+import { describe, expect, test } from "vitest";
+import {
+  CACHE,
+  PIECE_BYTES,
+  RecordingStore,
+  type ConnectionFacts,
+  type Recording,
+  type StoreServices,
+} from "./recording_store";
+
+const ORIGIN = "https://velmora.test/";
+// What a network read hands over at a time.
+const CHUNK = 64 * 1024;
+// A file of a few pieces, and where it breaks off: one whole piece stored, half of the next lost.
+const LARGE = 2.5 * PIECE_BYTES;
+const CUT = 1.5 * PIECE_BYTES;
+/** Which piece a request starts at. */
+const pieceOf = (asked: Asked) =>
+  Number(/^bytes=(\d+)-/.exec(asked.range ?? "")?.[1] ?? NaN) / PIECE_BYTES;
+
+/** A small recording of its own bytes, its revision their MD5 as the build gives it. */
+function file(n: number, size = PIECE_BYTES / 2): { recording: Recording; bytes: Uint8Array } {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 7 + n) & 0xff;
+  const path = `assets/${String(n).padStart(3, "0")}.mp3`;
+  return { recording: { url: ORIGIN + path, path, revision: md5.hex(bytes) }, bytes };
+}
+
+interface Asked {
+  path: string;
+  range: string | null;
+  /** The network was down. */
+  refused?: boolean;
+}
+
+/** How the fake server answers one file. */
+interface Serving {
+  /** Bytes, when not half a piece. */
+  size?: number;
+  /** The first answer breaks off after this many bytes. */
+  cutAt?: number;
+  /** What a request with a Range gets: the rest, the whole file, or the wrong bytes' range. */
+  ranges?: "honour" | "ignore" | "mismatch";
+  /** No Content-Length on a whole answer, as a compressing proxy sends. */
+  noLength?: boolean;
+  /** Answered with another file's bytes (a 200 that is not this revision). */
+  wrong?: boolean;
+  missing?: boolean;
+}
+
+function setup(options: {
+  count?: number;
+  serving?: Record<number, Serving>;
+  quota?: number;
+  connection?: ConnectionFacts;
+  /** Answers wait until released. */
+  gated?: boolean;
+}) {
+  const files = Array.from({ length: options.count ?? 6 }, (_, i) =>
+    file(i + 1, options.serving?.[i + 1]?.size),
+  );
+  const asked: Asked[] = [];
+  const logs: string[] = [];
+  const gate = { open: !options.gated, waiting: [] as (() => void)[] };
+  const connection = { ...(options.connection ?? { saveData: false, metered: false }) };
+  const cacheStorage = new FakeCacheStorage(options.quota ?? Infinity);
+  const network = { down: false, downAfterCut: false };
+  const cutDone = new Set<number>();
+  const resumeDone = new Set<number>();
+  let clock = 0;
+
+  const fetch = async (input: string, init: RequestInit): Promise<Response> => {
+    const url = new URL(input);
+    const n = Number(/(\d{3})\.mp3$/.exec(url.pathname)?.[1]);
+    const range = new Headers(init.headers).get("Range");
+    if (network.down) {
+      asked.push({ path: url.pathname.slice(1), range, refused: true });
+      throw new TypeError("Failed to fetch");
+    }
+    asked.push({ path: url.pathname.slice(1), range });
+    if (!gate.open) await new Promise<void>((resolve) => gate.waiting.push(resolve));
+    const serving = options.serving?.[n] ?? {};
+    const found = files[n - 1];
+    if (!found || serving.missing) return new Response("Not found", { status: 404 });
+    const bytes = serving.wrong ? files[n % files.length]!.bytes : found.bytes;
+    const wanted = /^bytes=(\d+)-(\d+)$/.exec(range ?? "");
+    const from = wanted ? Number(wanted[1]) : 0;
+    const to = wanted ? Math.min(bytes.length, Number(wanted[2]) + 1) : bytes.length;
+    const ranges = serving.ranges ?? "honour";
+    let start = from;
+    let end = to;
+    let status = 206;
+    // "ignore" and "mismatch" answer the first resume after the cut.
+    const resumed = cutDone.has(n) && from > 0 && !resumeDone.has(n);
+    if (resumed) resumeDone.add(n);
+    if (serving.noLength || (resumed && ranges === "ignore") || !wanted) {
+      [start, end, status] = [0, bytes.length, 200];
+    } else if (resumed && ranges === "mismatch") {
+      [start, end] = [0, to - from];
+    }
+    // The answer that reaches the cut breaks off there, once.
+    const cut = serving.cutAt;
+    const cutHere = cut !== undefined && !cutDone.has(n) && start <= cut && cut < end;
+    if (cutHere) {
+      cutDone.add(n);
+      if (network.downAfterCut) network.down = true;
+    }
+    const headers: Record<string, string> =
+      status === 206
+        ? { "Content-Range": `bytes ${start}-${end - 1}/${bytes.length}` }
+        : serving.noLength
+          ? {}
+          : { "Content-Length": String(bytes.length) };
+    return answer(bytes.subarray(start, end), status, cutHere ? cut - start : undefined, headers);
+  };
+
+  const services: StoreServices = {
+    fetch,
+    caches: cacheStorage as unknown as CacheStorage,
+    locks: new FakeLocks() as unknown as LockManager,
+    connection: () => connection,
+    now: () => clock,
+    sleep: async (ms) => {
+      clock += ms;
+    },
+    log: (message) => logs.push(message),
+  };
+  const newWorker = () =>
+    new RecordingStore(
+      files.map((f) => f.recording),
+      services,
+    );
+  const store = newWorker();
+
+  return {
+    store,
+    newWorker,
+    network,
+    cacheStorage,
+    files,
+    asked,
+    logs,
+    connection,
+    release() {
+      gate.open = true;
+      for (const resolve of gate.waiting.splice(0)) resolve();
+    },
+    /** Lets the first waiting answer go. */
+    releaseOne() {
+      gate.waiting.shift()?.();
+    },
+    /** The bytes stored for file `n`, or null. */
+    async stored(n: number): Promise<Uint8Array | null> {
+      const response = await store.match(files[n - 1]!.recording.url);
+      return response ? new Uint8Array(await response.arrayBuffer()) : null;
+    },
+    /** Runs batches as the page asks for them, until the store says no more. */
+    async fillAll(): Promise<number> {
+      let batches = 1;
+      while (await store.fill()) batches++;
+      return batches;
+    },
+  };
+}
+
+/** An answer whose body breaks off after `cutAt` bytes, as a dropped connection does. */
+function answer(
+  bytes: Uint8Array,
+  status: number,
+  cutAt: number | undefined,
+  headers: Record<string, string>,
+): Response {
+  const end = cutAt ?? bytes.length;
+  let sent = 0;
+  // Pulled piece by piece: an error raised with pieces still queued would drop them.
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (sent < end) {
+        controller.enqueue(bytes.slice(sent, Math.min(end, sent + CHUNK)));
+        sent = Math.min(end, sent + CHUNK);
+      } else if (cutAt === undefined) controller.close();
+      else controller.error(new TypeError("network error"));
+    },
+  });
+  return new Response(body, { status, headers: { "Content-Type": "audio/mpeg", ...headers } });
+}
+
+class FakeCache {
+  readonly entries = new Map<string, { type: string; bytes: Uint8Array }>();
+
+  constructor(private readonly room: { left: number }) {}
+
+  async match(key: string): Promise<Response | undefined> {
+    const entry = this.entries.get(key);
+    return entry && new Response(entry.bytes.slice(), { headers: { "Content-Type": entry.type } });
+  }
+
+  async put(key: string, response: Response): Promise<void> {
+    // As in a browser: a body that breaks off stores nothing.
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length > this.room.left) throw new DOMException("full", "QuotaExceededError");
+    this.room.left -= bytes.length;
+    this.entries.set(key, { type: response.headers.get("Content-Type") ?? "", bytes });
+  }
+
+  async keys(): Promise<Request[]> {
+    return [...this.entries.keys()].map((key) => new Request(key));
+  }
+
+  async delete(key: string): Promise<boolean> {
+    const entry = this.entries.get(key);
+    if (entry) this.room.left += entry.bytes.length;
+    return this.entries.delete(key);
+  }
+}
+
+class FakeCacheStorage {
+  private readonly caches = new Map<string, FakeCache>();
+  private readonly room: { left: number };
+
+  constructor(quota: number) {
+    this.room = { left: quota };
+  }
+
+  async open(name: string): Promise<FakeCache> {
+    let cache = this.caches.get(name);
+    if (!cache) this.caches.set(name, (cache = new FakeCache(this.room)));
+    return cache;
+  }
+}
+
+class FakeLocks {
+  private readonly held = new Set<string>();
+
+  async request<T>(
+    name: string,
+    _options: { ifAvailable: boolean },
+    callback: (lock: { name: string } | null) => Promise<T>,
+  ): Promise<T> {
+    if (this.held.has(name)) return callback(null);
+    this.held.add(name);
+    try {
+      return await callback({ name });
+    } finally {
+      this.held.delete(name);
+    }
+  }
+}
+
+const same = (a: Uint8Array | null, b: Uint8Array) =>
+  a !== null && a.length === b.length && a.every((byte, i) => byte === b[i]);
+
+describe("RecordingStore fill", () => {
+  test("stores every recording whole, one request each", async () => {
+    const { files, asked, stored, fillAll, store } = setup({});
+    await fillAll();
+    for (const [i, f] of files.entries()) expect(same(await stored(i + 1), f.bytes)).toBe(true);
+    expect(asked.map((a) => a.path).sort()).toEqual(files.map((f) => f.recording.path));
+    expect(await store.status()).toMatchObject({ stored: 6, total: 6, stopped: null, givenUp: [] });
+  });
+
+  test.each([
+    // [case, serving of file 2, where each request for file 2 starts, in pieces]
+    ["a matching 206 resumes from the last byte stored", { size: LARGE, cutAt: CUT }, [0, 1, 1, 2]],
+    ["a 200 to the resume starts over", { size: LARGE, cutAt: CUT, ranges: "ignore" }, [0, 1, 1]],
+    [
+      "a mismatched Content-Range starts over",
+      { size: LARGE, cutAt: CUT, ranges: "mismatch" },
+      [0, 1, 1, 0, 1, 2],
+    ],
+    [
+      "an answer without a length is read whole, never resumed",
+      { size: LARGE, cutAt: CUT, noLength: true },
+      [0, 0],
+    ],
+  ] satisfies [string, Serving, number[]][])("%s", async (_, serving, starts) => {
+    const { files, asked, stored, fillAll } = setup({ serving: { 2: serving } });
+    await fillAll();
+    expect(asked.filter((a) => a.path === "assets/002.mp3").map(pieceOf)).toEqual(starts);
+    expect(same(await stored(2), files[1]!.bytes)).toBe(true);
+  });
+
+  test("a 200 without a length is stored only when its bytes are the revision's", async () => {
+    const { store, stored, fillAll, logs } = setup({
+      serving: { 3: { noLength: true, wrong: true } },
+    });
+    await fillAll();
+    expect(await stored(3)).toBeNull();
+    expect((await store.status()).givenUp).toEqual(["assets/003.mp3"]);
+    expect(logs[0]).toBe("Velmora: assets/003.mp3 not stored: its bytes do not match its revision");
+  });
+
+  test("one missing file goes to the back, is given up after a few tries, and blocks none of the rest", async () => {
+    const { store, files, asked, stored, logs } = setup({ serving: { 1: { missing: true } } });
+    // The first batch stores the others, then gives the missing one up and asks for one more.
+    expect(await store.fill()).toBe(true);
+    for (let n = 2; n <= files.length; n++) expect(await stored(n), `file ${n}`).not.toBeNull();
+    const first = asked.map((a) => a.path);
+    expect(first.filter((p) => p === "assets/001.mp3")).toHaveLength(3);
+    // Its second try comes only after files queued behind it.
+    expect(first.indexOf("assets/001.mp3", 1)).toBeGreaterThan(first.indexOf("assets/004.mp3"));
+    expect(await store.status()).toMatchObject({
+      stored: 5,
+      running: false,
+      stopped: null,
+      lastError: "assets/001.mp3: HTTP 404",
+      givenUp: ["assets/001.mp3"],
+    });
+    // Each failure is logged once.
+    expect(logs).toEqual(Array(3).fill("Velmora: assets/001.mp3 not stored: HTTP 404"));
+
+    // The next batch tries it again and, storing nothing, leaves it to the next load.
+    expect(await store.fill()).toBe(false);
+    expect(asked.slice(first.length).map((a) => a.path)).toEqual(Array(3).fill("assets/001.mp3"));
+  });
+
+  test("a full storage stops the fill", async () => {
+    const { store, asked, fillAll, logs } = setup({ count: 10, quota: 5 * PIECE_BYTES });
+    expect(await fillAll()).toBe(1);
+    const status = await store.status();
+    expect(status).toMatchObject({ stopped: "quota", running: false });
+    expect(status.stored).toBeGreaterThan(0);
+    expect(status.stored).toBeLessThan(10);
+    expect(status.lastError).toMatch(/: the storage is full$/);
+    // No file is started once one did not fit; the ones already in flight end.
+    expect(asked.length).toBeLessThanOrEqual(status.stored + 3);
+    expect(logs).toHaveLength(asked.length - status.stored);
+  });
+
+  test("a file broken off resumes from its stored pieces in a worker started anew", async () => {
+    const { store, files, asked, network, newWorker } = setup({
+      count: 2,
+      serving: { 1: { size: LARGE, cutAt: CUT } },
+    });
+    // The link goes with the cut and the worker is stopped before it returns.
+    network.downAfterCut = true;
+    await store.fill();
+    expect(await store.match(files[0]!.recording.url)).toBeUndefined();
+    network.down = false;
+    const next = newWorker();
+    await next.fill();
+    const answered = asked.filter((a) => a.path === "assets/001.mp3" && !a.refused);
+    expect(answered.map(pieceOf)).toEqual([0, 1, 1, 2]);
+    const response = await next.match(files[0]!.recording.url);
+    expect(same(new Uint8Array(await response!.arrayBuffer()), files[0]!.bytes)).toBe(true);
+  });
+
+  test("a played chapter goes before the fill's waiting files", async () => {
+    const { store, files, asked, release, releaseOne } = setup({ count: 8, gated: true });
+    // Two chapters play and take two connections; the fill gets the third and waits for more.
+    const played = [
+      store.storeOnPlay(files[6]!.recording.url),
+      store.storeOnPlay(files[7]!.recording.url),
+    ];
+    const fill = store.fill();
+    await until(() => asked.length === 3);
+    const another = store.storeOnPlay(files[4]!.recording.url);
+    releaseOne();
+    await until(() => asked.length === 4);
+    expect(asked.map((a) => a.path)).toEqual([
+      "assets/007.mp3",
+      "assets/008.mp3",
+      "assets/001.mp3",
+      "assets/005.mp3",
+    ]);
+    release();
+    await Promise.all([...played, another, fill]);
+  });
+
+  test.each([
+    ["a metered connection", { saveData: false, metered: true }, "metered"],
+    ["Save-Data", { saveData: true, metered: false }, "save-data"],
+  ] as const)(
+    "%s holds the fill, stores played chapters, and an unmetered one releases it",
+    async (_, held, reason) => {
+      const { store, files, asked, connection, stored, fillAll } = setup({ connection: held });
+      expect(await store.fill()).toBe(false);
+      expect(asked).toEqual([]);
+      expect(await store.status()).toMatchObject({ stored: 0, stopped: reason, running: false });
+
+      await store.storeOnPlay(files[3]!.recording.url);
+      expect(await stored(4)).not.toBeNull();
+
+      Object.assign(connection, { saveData: false, metered: false });
+      await fillAll();
+      expect(await store.status()).toMatchObject({ stored: files.length, stopped: null });
+      expect(asked.filter((a) => a.path === "assets/004.mp3")).toHaveLength(1);
+    },
+  );
+
+  test("a connection turning metered mid-fill starts no further file", async () => {
+    const { store, asked, connection, release, releaseOne } = setup({ count: 8, gated: true });
+    const fill = store.fill();
+    await until(() => asked.length === 3);
+    connection.metered = true;
+    releaseOne();
+    release();
+    expect(await fill).toBe(false);
+    expect(asked).toHaveLength(3);
+    expect((await store.status()).stopped).toBe("metered");
+  });
+
+  test("a stored recording of an old revision is dropped and fetched anew", async () => {
+    const { cacheStorage, files, asked, fillAll } = setup({ count: 2 });
+    const cache = await cacheStorage.open(CACHE);
+    const stale = `${files[0]!.recording.url}?revision=old`;
+    await cache.put(stale, new Response(new Uint8Array(10)));
+    await fillAll();
+    expect((await cache.keys()).map((r) => r.url)).not.toContain(stale);
+    expect(asked).toHaveLength(2);
+  });
+});
+
+/** Waits for the store's promises to get as far as `done` says. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(done()).toBe(true);
+}

@@ -1,0 +1,168 @@
+/// <reference lib="webworker" />
+// The service worker: the app shell, fonts and cover are precached at install, so the app opens
+// offline; the recordings are stored one whole file at a time after that (recording_store.ts),
+// handed to a background download where the browser has one (background_fill.ts), and a new
+// build takes over open pages at once.
+import { clientsClaim } from "workbox-core";
+import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
+import { createPartialResponse } from "workbox-range-requests";
+import { registerRoute } from "workbox-routing";
+import { RECORDING_PATH } from "../../scripts/asset_names.mjs";
+import {
+  BACKGROUND_FETCH_ID,
+  type ConnectionReport,
+  type FillMessage,
+  type FillStatus,
+} from "../platform/offline/fill_messages";
+import {
+  BackgroundFill,
+  type BackgroundFetchEvent,
+  type BackgroundFetchManager,
+} from "./background_fill";
+import { RecordingStore, type ConnectionFacts, type Recording } from "./recording_store";
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
+
+// The build lists the recordings with their content revisions beside the shell; a replaced
+// recording gets a new revision and so a new worker, whose fill replaces the stored copy.
+const shell: PrecacheEntry[] = [];
+const recordings: Recording[] = [];
+for (const entry of self.__WB_MANIFEST) {
+  const { url, revision } = typeof entry === "string" ? { url: entry, revision: null } : entry;
+  if (RECORDING_PATH.test(url) && revision) {
+    recordings.push({ url: new URL(url, self.location.href).href, path: url, revision });
+  } else {
+    shell.push({ url, revision: revision ?? null });
+  }
+}
+
+interface NetworkInformation extends EventTarget {
+  type?: string;
+  saveData?: boolean;
+}
+
+const connection = (self.navigator as WorkerNavigator & { connection?: NetworkInformation })
+  .connection;
+// What the page last said of its connection: the worker's own may say less.
+let reported: ConnectionReport = { type: null, saveData: false };
+
+// Stored in chapter order.
+recordings.sort((a, b) => a.url.localeCompare(b.url));
+const store = new RecordingStore(recordings, {
+  fetch: (input, init) => fetch(input, init),
+  caches: self.caches,
+  locks: self.navigator.locks,
+  connection: connectionFacts,
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  log: (message) => console.warn(message),
+});
+
+const background = new BackgroundFill(
+  store,
+  (self.registration as ServiceWorkerRegistration & { backgroundFetch?: BackgroundFetchManager })
+    .backgroundFetch,
+  BACKGROUND_FETCH_ID,
+);
+
+void self.skipWaiting();
+clientsClaim();
+cleanupOutdatedCaches();
+
+// Media elements fetch byte ranges to seek. A recording not stored yet plays from the network at
+// once, while its whole file is fetched and stored beside it.
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && store.has(url.href),
+  async ({ request, url, event }) => {
+    const stored = await store.match(url.href);
+    if (stored) {
+      return request.headers.has("range") ? createPartialResponse(request, stored) : stored;
+    }
+    event.waitUntil(store.storeOnPlay(url.href));
+    return fetch(request);
+  },
+);
+
+precacheAndRoute(shell);
+
+// Once the shell is in place, the open pages are asked to start the fill: a fill runs inside a
+// message event of theirs, which the page renews for as long as recordings are missing.
+self.addEventListener("activate", (event) => {
+  event.waitUntil(askForFill());
+});
+
+self.addEventListener("message", (event) => {
+  const message = event.data as FillMessage;
+  if (message.type === "fill") {
+    reported = message.connection;
+    event.waitUntil(fill(message, event.source));
+  } else if (message.type === "fill-status") {
+    event.waitUntil(status().then((status: FillStatus) => event.ports[0]?.postMessage(status)));
+  }
+});
+
+/**
+ * Hands the missing recordings to a background download where the page can start one and the
+ * connection allows the whole set, else runs a batch of the fill here. A cancelled download holds
+ * both until the app is opened from the home screen; played chapters are stored all the same.
+ */
+async function fill(
+  message: Extract<FillMessage, { type: "fill" }>,
+  page: ExtendableMessageEvent["source"],
+): Promise<void> {
+  if (message.opened) await background.forgetCancel();
+  if (await background.cancelled()) return;
+  const { metered, saveData } = connectionFacts();
+  if (message.backgroundFetch && !metered && !saveData) {
+    const handOff = await background.handOff();
+    if (handOff === "running") return;
+    if (handOff) return page?.postMessage(handOff satisfies FillMessage);
+  }
+  if (await store.fill()) await askForFill();
+}
+
+async function status(): Promise<FillStatus> {
+  const [stored, cancelled, running] = await Promise.all([
+    store.status(),
+    background.cancelled(),
+    background.running(),
+  ]);
+  return { ...stored, stopped: cancelled ? "cancelled" : stored.stopped, background: running };
+}
+
+// A finished download's files are stored as the fill's are; what did not arrive is left to it.
+for (const [type, succeeded] of [
+  ["backgroundfetchsuccess", true],
+  ["backgroundfetchfail", false],
+] as const) {
+  self.addEventListener(type, (event) => {
+    const fetched = event as BackgroundFetchEvent;
+    fetched.waitUntil(background.settle(fetched, succeeded).then(askForFill));
+  });
+}
+// Cancelled from the notification.
+self.addEventListener("backgroundfetchabort", (event) => {
+  (event as ExtendableEvent).waitUntil(background.rememberCancel());
+});
+self.addEventListener("backgroundfetchclick", (event) => {
+  (event as ExtendableEvent).waitUntil(self.clients.openWindow("./"));
+});
+
+async function askForFill(): Promise<void> {
+  const pages = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  for (const page of pages) page.postMessage({ type: "fill-wanted" } satisfies FillMessage);
+}
+
+// From mobile data to Wi-Fi, say: the pages are asked to start the fill, without a reload.
+connection?.addEventListener("change", () => void askForFill());
+
+/**
+ * Only on a connection neither the worker's browser nor the page's reports as cellular, and
+ * without Save-Data, is the whole set fetched; one that says nothing counts as unmetered.
+ */
+function connectionFacts(): ConnectionFacts {
+  return {
+    saveData: connection?.saveData === true || reported.saveData,
+    metered: connection?.type === "cellular" || reported.type === "cellular",
+  };
+}
