@@ -26,6 +26,7 @@ import { fillStatus, install, onMobileData, withoutBackgroundFetch } from "../e2
 import type { Player } from "../src/playback";
 import { chapterFile, RECORDING_FILE } from "../scripts/asset_names.mjs";
 import { median } from "./stats";
+import { E2E_DIST } from "../scripts/e2e_build.mjs";
 
 const SET = process.env.FILL_SET;
 const BYTES_PER_SECOND = 2_000_000;
@@ -49,7 +50,7 @@ const fetchedBytes = (server: FillServer) => server.fetches.reduce((sum, f) => s
 /** The built app with the full-size recordings in place of its own (linked, not copied). */
 function appWithSet(set: string, missing: string[] = []): string {
   const root = mkdtempSync(join(tmpdir(), "velmora-fill-"));
-  cpSync(resolve(process.env.E2E_DIST ?? "dist-e2e"), root, {
+  cpSync(resolve(E2E_DIST), root, {
     recursive: true,
     filter: (source) => !RECORDING_FILE.test(basename(source)),
   });

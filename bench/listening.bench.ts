@@ -14,9 +14,10 @@ import { serve } from "../scripts/serve.mjs";
 import { songs } from "../src/utils";
 import { RawCdp, type Send } from "./raw_cdp";
 import { median } from "./stats";
+import { E2E_DIST } from "../scripts/e2e_build.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const E2E_DIR = resolve(ROOT, process.env.E2E_DIST ?? "dist-e2e");
+const E2E_DIR = resolve(ROOT, E2E_DIST);
 const BARE_PAGE = "bare-audio.html";
 // Chapter 2 runs about two hours at its real length, so no window reaches its end.
 const CHAPTER = 1;

@@ -19,6 +19,7 @@ import {
   test,
 } from "./helpers";
 import { install, stored, storedAll } from "./offline_helpers";
+import { E2E_DIST } from "../scripts/e2e_build.mjs";
 
 test.use({ serviceWorkers: "allow" });
 
@@ -130,7 +131,7 @@ test("a new build's worker takes over the open page and refreshes a replaced rec
 }, testInfo) => {
   // A copy of the build on a server of its own, so the test can rebuild parts of it.
   const root = testInfo.outputPath("build");
-  await cp(resolve(process.env.E2E_DIST ?? "dist-e2e"), root, { recursive: true });
+  await cp(resolve(E2E_DIST), root, { recursive: true });
   const server = await serve(root, { port: 0 });
   const stop = () => {
     server.closeAllConnections();

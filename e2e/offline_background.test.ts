@@ -6,10 +6,11 @@ import { resolve } from "node:path";
 import { fillServer } from "./fill_server";
 import { expect, RECORDINGS, test } from "./helpers";
 import { fillStatus, install, stored, storedAll } from "./offline_helpers";
+import { E2E_DIST } from "../scripts/e2e_build.mjs";
 
 test.use({ serviceWorkers: "allow" });
 
-const DIST = resolve(process.env.E2E_DIST ?? "dist-e2e");
+const DIST = resolve(E2E_DIST);
 
 test("the missing recordings are handed to a background download and stored whole", async ({
   app: { page },

@@ -23,6 +23,7 @@ import {
   storedAll,
   withoutBackgroundFetch,
 } from "./offline_helpers";
+import { E2E_DIST } from "../scripts/e2e_build.mjs";
 
 test.use({ serviceWorkers: "allow" });
 // The fill in the page, as where the browser has no Background Fetch (Firefox, Safari).
@@ -35,7 +36,7 @@ test("an interrupted fill resumes without fetching a stored recording again, the
   app: { page },
   context,
 }) => {
-  const server = await fillServer(resolve(process.env.E2E_DIST ?? "dist-e2e"), BYTES_PER_SECOND);
+  const server = await fillServer(resolve(E2E_DIST), BYTES_PER_SECOND);
   try {
     await install(page, server.url);
     await expect.poll(async () => (await fillStatus(page)).stored).toBeGreaterThanOrEqual(10);
@@ -101,7 +102,7 @@ test("a recording missing on the server is given up for the batch and every othe
   app: { page },
 }) => {
   const missing = RECORDINGS[4]!;
-  const server = await fillServer(resolve(process.env.E2E_DIST ?? "dist-e2e"), Infinity, [missing]);
+  const server = await fillServer(resolve(E2E_DIST), Infinity, [missing]);
   const triesOfMissing = () =>
     server.fetches.filter((f) => f.path === missing && f.byWorker).length;
   try {
@@ -137,7 +138,7 @@ test("a full storage stops the fill quietly and chapters not stored play from th
   app: { page },
   context,
 }) => {
-  const server = await fillServer(resolve(process.env.E2E_DIST ?? "dist-e2e"));
+  const server = await fillServer(resolve(E2E_DIST));
   try {
     // Room for the shell and a few recordings only.
     const cdp = await context.newCDPSession(page);
@@ -165,7 +166,7 @@ test("with Save-Data on, the fill stops and only chapters the player loads are s
   app: { page },
   browser,
 }) => {
-  const server = await fillServer(resolve(process.env.E2E_DIST ?? "dist-e2e"), 300_000);
+  const server = await fillServer(resolve(E2E_DIST), 300_000);
   try {
     await install(page, server.url);
     await saveDataInWorker(browser, server.url);
@@ -179,7 +180,7 @@ test("on mobile data only the chapters played are stored, and Wi-Fi starts the f
   app: { page },
   context,
 }) => {
-  const server = await fillServer(resolve(process.env.E2E_DIST ?? "dist-e2e"));
+  const server = await fillServer(resolve(E2E_DIST));
   await onMobileData(context);
   try {
     await install(page, server.url);

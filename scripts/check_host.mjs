@@ -330,7 +330,7 @@ export async function checkHost(pageUrl, { report, progress = () => {}, localDis
 
   /**
    * The worker's fill asks for the whole file, its revision in the address, and stores it only
-   * from a 200 whose Content-Length gives its size; the body is left after the headers.
+   * from a 200; the body is left after the headers.
    */
   async function wholeFileFault(url, revision, size) {
     const address = new URL(url);
@@ -343,11 +343,13 @@ export async function checkHost(pageUrl, { report, progress = () => {}, localDis
     }
     await answer.body?.cancel();
     if (answer.status !== 200) return `answers ${answer.status} to the worker's request, not 200`;
-    if (answer.headers.get("content-length") !== String(size)) {
+    // Without a length the worker checks the bytes against the revision instead; a wrong one fails.
+    const length = answer.headers.get("content-length");
+    if (length !== null && length !== String(size)) {
       return {
         grouped:
-          "Recordings asked whole are sent without their Content-Length: phones never store them " +
-          "to play offline",
+          "Recordings asked whole are sent with a Content-Length other than their size: phones " +
+          "never store them to play offline",
       };
     }
     return null;

@@ -160,17 +160,6 @@ describe("checkHost", () => {
       ['Recordings are served as "application/octet-stream", not audio/mpeg (chapters 1–3)'],
     ],
     [
-      "sends whole recordings without their length",
-      {
-        answer: (path, h, status) =>
-          path.startsWith("/assets/") && status === 200 && delete h["content-length"],
-      },
-      [
-        "Recordings asked whole are sent without their Content-Length: phones never store them " +
-          "to play offline (chapters 1–3)",
-      ],
-    ],
-    [
       "caches the worker for a year",
       {
         answer: (path, h) =>
@@ -223,6 +212,14 @@ describe("checkHost", () => {
       "Chapter 1 (assets/001.mp3) has 3500 bytes where this build's has 3000: an older or other file; upload it again",
       "Chapter 3 (assets/003.mp3) is cut short: 2000 of 5000 bytes (an interrupted upload): upload it again",
     ]);
+  });
+
+  it("accepts whole recordings sent without their length, as a compressing proxy sends them", async () => {
+    const host = await faultyHost(good, {
+      answer: (path, h, status) =>
+        path.startsWith("/assets/") && status === 200 && delete h["content-length"],
+    });
+    expect(wrongOnes(await findings(urlOf(host), join(root, "none")))).toEqual([]);
   });
 
   it("names a worker whose scope does not cover the page", async () => {
