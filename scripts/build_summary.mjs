@@ -59,7 +59,7 @@ export function buildSummary() {
           info(
             [
               `stored at install   ${installed.length} files, ${megabytes(sum(installed))}: the page, scripts, styles, fonts, cover, icons`,
-              `stored afterwards   ${published.length} recordings, ${megabytes(sum(published))}: each when first played, the rest by the fill while the app is open`,
+              `stored afterwards   ${published.length} recordings, ${megabytes(sum(published))}: each when first played, the rest in the background on Wi-Fi`,
               `recording sizes     ${relative(root, list)} (for npm run check-host)`,
             ].join("\n"),
           );
