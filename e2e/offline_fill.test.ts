@@ -62,6 +62,10 @@ test("an interrupted fill resumes without fetching a stored recording again, the
     await storedAll(page, 40_000);
 
     expect(server.fetches.slice(0, cut).some((f) => !f.complete)).toBe(true);
+    // The browser goes on from the bytes that had arrived, not from the first.
+    expect(
+      server.fetches.slice(cut).some((f) => f.byWorker && /^bytes=[1-9]/.test(f.range ?? "")),
+    ).toBe(true);
     for (const path of RECORDINGS) {
       // The worker's own requests: the player's load chapter 1 meanwhile.
       const byWorker = server.fetches
