@@ -276,21 +276,25 @@ describe("RecordingStore fill", () => {
     expect(await store.status()).toMatchObject({ stored: 6, total: 6, stopped: null, givenUp: [] });
   });
 
-  // File 2 breaks off first as a plain request, then once more in pieces.
-  const twice = { size: LARGE, cutAt: CUT, cuts: 2 };
+  // File 2 breaks off in both plain requests, then once more in pieces.
+  const thrice = { size: LARGE, cutAt: CUT, cuts: 3 };
   test.each([
     // [case, serving of file 2, where each request for file 2 starts, in pieces]
-    ["a matching 206 resumes from the last byte stored", twice, ["whole", 0, 1, 1, 2]],
-    ["a 200 to the resume starts over", { ...twice, ranges: "ignore" }, ["whole", 0, 1, 1]],
+    ["a matching 206 resumes from the last byte stored", thrice, ["whole", "whole", 0, 1, 1, 2]],
+    [
+      "a 200 to the resume starts over",
+      { ...thrice, ranges: "ignore" },
+      ["whole", "whole", 0, 1, 1],
+    ],
     [
       "a mismatched Content-Range starts over",
-      { ...twice, ranges: "mismatch" },
-      ["whole", 0, 1, 1, 0, 1, 2],
+      { ...thrice, ranges: "mismatch" },
+      ["whole", "whole", 0, 1, 1, 0, 1, 2],
     ],
     [
       "an answer without a length is read whole, never resumed",
-      { size: LARGE, cutAt: CUT, noLength: true },
-      ["whole", 0],
+      { size: LARGE, cutAt: CUT, cuts: 3, noLength: true },
+      ["whole", "whole", 0, 0],
     ],
   ] satisfies [string, Serving, (number | "whole")[]][])("%s", async (_, serving, starts) => {
     const { files, asked, stored, fillAll } = setup({ serving: { 2: serving } });
@@ -349,7 +353,7 @@ describe("RecordingStore fill", () => {
   test("a file broken off resumes from its stored pieces in a worker started anew", async () => {
     const { store, files, asked, network, newWorker } = setup({
       count: 2,
-      serving: { 1: { size: LARGE, cutAt: CUT, cuts: 2 } },
+      serving: { 1: { size: LARGE, cutAt: CUT, cuts: 3 } },
     });
     // The link goes with the cut of a piece and the worker is stopped before it returns.
     network.downAfterCut = true;
@@ -359,7 +363,7 @@ describe("RecordingStore fill", () => {
     const next = newWorker();
     await next.fill();
     const answered = asked.filter((a) => a.path === "assets/001.mp3" && !a.refused);
-    expect(answered.map(pieceOf)).toEqual(["whole", 0, 1, 1, 2]);
+    expect(answered.map(pieceOf)).toEqual(["whole", "whole", 0, 1, 1, 2]);
     const response = await next.match(files[0]!.recording.url);
     expect(same(new Uint8Array(await response!.arrayBuffer()), files[0]!.bytes)).toBe(true);
   });

@@ -38,6 +38,9 @@ export const CACHE = "velmora-recordings";
 export const PIECES = "velmora-pieces";
 export const PIECE_BYTES = 2 << 20;
 const UNKNOWN = -1;
+// Plain requests a file gets before it goes on in pieces: the first, and the one the HTTP cache
+// resumes. A range request would not be answered from the HTTP cache's part of the file.
+const PLAIN_TRIES = 2;
 // A few files at a time: enough to use a link that throttles each connection, few enough to leave
 // room for the recording that plays.
 const CONCURRENCY = 3;
@@ -59,8 +62,8 @@ export class RecordingStore {
   private stopped: FillStatus["stopped"] = null;
   private lastError: string | null = null;
   private givenUp: string[] = [];
-  /** Files whose plain request broke off in this worker: they go on in pieces. */
-  private readonly brokenOff = new Set<string>();
+  /** How often each file's plain request broke off in this worker. */
+  private readonly brokenOff = new Map<string, number>();
 
   constructor(
     private readonly recordings: Recording[],
@@ -196,7 +199,7 @@ export class RecordingStore {
         .take(turn)
         .then(() => this.fetchWhole(recording))
         .catch((error: unknown) => {
-          this.brokenOff.add(recording.url);
+          this.brokenOff.set(recording.url, (this.brokenOff.get(recording.url) ?? 0) + 1);
           this.failed(recording, error);
           throw error;
         })
@@ -223,18 +226,18 @@ export class RecordingStore {
    * Fetches the file and stores it as one entry once all of it is in. Its first try is one plain
    * request, whose answer the browser streams into the store without this script reading it, and
    * which the browser's HTTP cache resumes from the last byte after a cut. A file that broke off
-   * all the same goes on in byte ranges, each piece stored as it arrives (read through this
-   * script, since the store takes no partial answer), from its last stored piece when the server
-   * answers the rest of the same file (same total length). A server that ignores ranges answers
-   * the whole file in one piece; without a length that piece is checked against the revision
-   * instead, and is never resumed.
+   * twice (as where the HTTP cache does not keep it) goes on in byte ranges, each piece stored as
+   * it arrives (read through this script, since the store takes no partial answer), from its last
+   * stored piece when the server answers the rest of the same file (same total length). A server
+   * that ignores ranges answers the whole file in one piece; without a length that piece is
+   * checked against the revision instead, and is never resumed.
    */
   private async fetchWhole(recording: Recording): Promise<void> {
     const { caches, fetch } = this.services;
     const [cache, pieces] = await Promise.all([caches.open(CACHE), caches.open(PIECES)]);
     if (await cache.match(keyOf(recording))) return;
     const all = await piecesOf(pieces, recording);
-    const inPieces = all.length > 0 || this.brokenOff.has(recording.url);
+    const inPieces = all.length > 0 || (this.brokenOff.get(recording.url) ?? 0) >= PLAIN_TRIES;
     let total = all[0]?.total ?? UNKNOWN;
     for (let at = all.at(-1)?.end ?? 0; total === UNKNOWN || at < total;) {
       // The revision in the address keeps any cache on the way from answering an older file.
