@@ -337,8 +337,8 @@ function fetchedLines(run: FillRun): string {
   const fetched = server.fetches
     .filter((f) => run.present.includes(f.path))
     .reduce((sum, f) => sum + f.bytes, 0);
-  // The worker asks in pieces: a file fetched again is one whose complete answers add up to more
-  // than its size; a resume is a piece asked from past the start right after one was cut short.
+  // A file may come in several answers: a file fetched again is one whose complete answers add up
+  // to more than its size; a resume is a request from past the start right after one was cut.
   const refetched = run.present.filter(
     (path) =>
       server.fetches
@@ -355,7 +355,7 @@ function fetchedLines(run: FillRun): string {
     run.storedMs
       ? `  every present recording stored after: ${seconds(run.storedMs)}`
       : `  not every present recording stored after ${seconds(run.elapsedMs)} (${run.progress})`,
-    `  bytes fetched of present files ÷ their bytes: ${(fetched / run.presentBytes).toFixed(3)} (goal ≤ ${TARGET_BYTES}); ${interrupted} answers cut short, ${resumed} resumed from their last stored piece; ${(playedBytes / 1e6).toFixed(1)} MB asked by playing elements; stored files fetched again: ${refetched.length}`,
+    `  bytes fetched of present files ÷ their bytes: ${(fetched / run.presentBytes).toFixed(3)} (goal ≤ ${TARGET_BYTES}); ${interrupted} answers cut short, ${resumed} resumed past their first byte; ${(playedBytes / 1e6).toFixed(1)} MB asked by playing elements; stored files fetched again: ${refetched.length}`,
   ].join("\n");
 }
 

@@ -1,7 +1,8 @@
 // The fill of the worker's store in the page, over a slow link that breaks: the fill resumes where
 // it stopped, even in a worker the browser stopped meanwhile, fetches no stored recording twice,
 // and a chapter that was never played then plays offline.
-import { resolve } from "node:path";
+import { statSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { fillServer, type FillServer } from "./fill_server";
 import {
   expect,
@@ -62,6 +63,10 @@ test("an interrupted fill resumes without fetching a stored recording again, the
     await storedAll(page, 40_000);
 
     expect(server.fetches.slice(0, cut).some((f) => !f.complete)).toBe(true);
+    // The browser goes on from the bytes that had arrived, not from the first.
+    expect(
+      server.fetches.slice(cut).some((f) => f.byWorker && /^bytes=[1-9]/.test(f.range ?? "")),
+    ).toBe(true);
     for (const path of RECORDINGS) {
       // The worker's own requests: the player's load chapter 1 meanwhile.
       const byWorker = server.fetches
@@ -75,13 +80,19 @@ test("an interrupted fill resumes without fetching a stored recording again, the
           path,
         ).toEqual([]);
       } else {
-        // Fetched to its end once after the cut, and nothing asked after that.
-        const finished = byWorker.filter((f) => f.afterCut && f.complete);
-        expect(finished.length, path).toBe(1);
+        // Fetched to its end after the cut, no byte of it twice (the browser checks one byte
+        // before it resumes), and nothing asked after that.
+        const afterCut = byWorker.filter((f) => f.afterCut);
+        expect(afterCut.length, path).toBeGreaterThan(0);
         expect(
-          byWorker.filter((f) => f.at > finished[0]!.at),
+          afterCut.every((f) => f.complete),
           path,
-        ).toEqual([]);
+        ).toBe(true);
+        const size = statSync(join(resolve(E2E_DIST), path)).size;
+        expect(
+          afterCut.reduce((sum, f) => sum + f.bytes, 0),
+          path,
+        ).toBeLessThanOrEqual(size + 1);
       }
     }
 

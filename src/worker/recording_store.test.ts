@@ -16,12 +16,15 @@ import {
 const ORIGIN = "https://velmora.test/";
 // What a network read hands over at a time.
 const CHUNK = 64 * 1024;
-// A file of a few pieces, and where it breaks off: one whole piece stored, half of the next lost.
+// A file of a few pieces, and where it breaks off: asked in pieces, one whole piece stored, half
+// of the next lost.
 const LARGE = 2.5 * PIECE_BYTES;
 const CUT = 1.5 * PIECE_BYTES;
-/** Which piece a request starts at. */
+/** Which piece a request starts at; "whole" for a plain request. */
 const pieceOf = (asked: Asked) =>
-  Number(/^bytes=(\d+)-/.exec(asked.range ?? "")?.[1] ?? NaN) / PIECE_BYTES;
+  asked.range === null
+    ? "whole"
+    : Number(/^bytes=(\d+)-/.exec(asked.range)?.[1] ?? NaN) / PIECE_BYTES;
 
 /** A small recording of its own bytes, its revision their MD5 as the build gives it. */
 function file(n: number, size = PIECE_BYTES / 2): { recording: Recording; bytes: Uint8Array } {
@@ -42,8 +45,9 @@ interface Asked {
 interface Serving {
   /** Bytes, when not half a piece. */
   size?: number;
-  /** The first answer breaks off after this many bytes. */
+  /** The first answers (`cuts` of them, one unless told) break off after this many bytes. */
   cutAt?: number;
+  cuts?: number;
   /** What a request with a Range gets: the rest, the whole file, or the wrong bytes' range. */
   ranges?: "honour" | "ignore" | "mismatch";
   /** No Content-Length on a whole answer, as a compressing proxy sends. */
@@ -69,8 +73,10 @@ function setup(options: {
   const gate = { open: !options.gated, waiting: [] as (() => void)[] };
   const connection = { ...(options.connection ?? { saveData: false, metered: false }) };
   const cacheStorage = new FakeCacheStorage(options.quota ?? Infinity);
+  // The link goes down with the first cut of an answer asked in pieces.
   const network = { down: false, downAfterCut: false };
-  const cutDone = new Set<number>();
+  const cutsDone = new Map<number, number>();
+  const cutInPieces = new Set<number>();
   const resumeDone = new Set<number>();
   let clock = 0;
 
@@ -95,20 +101,24 @@ function setup(options: {
     let start = from;
     let end = to;
     let status = 206;
-    // "ignore" and "mismatch" answer the first resume after the cut.
-    const resumed = cutDone.has(n) && from > 0 && !resumeDone.has(n);
+    // "ignore" and "mismatch" answer the first resume after a cut of a piece.
+    const resumed = cutInPieces.has(n) && from > 0 && !resumeDone.has(n);
     if (resumed) resumeDone.add(n);
     if (serving.noLength || (resumed && ranges === "ignore") || !wanted) {
       [start, end, status] = [0, bytes.length, 200];
     } else if (resumed && ranges === "mismatch") {
       [start, end] = [0, to - from];
     }
-    // The answer that reaches the cut breaks off there, once.
+    // The answers that reach the cut break off there, as many times as told.
     const cut = serving.cutAt;
-    const cutHere = cut !== undefined && !cutDone.has(n) && start <= cut && cut < end;
+    const done = cutsDone.get(n) ?? 0;
+    const cutHere = cut !== undefined && done < (serving.cuts ?? 1) && start <= cut && cut < end;
     if (cutHere) {
-      cutDone.add(n);
-      if (network.downAfterCut) network.down = true;
+      cutsDone.set(n, done + 1);
+      if (wanted) {
+        cutInPieces.add(n);
+        if (network.downAfterCut) network.down = true;
+      }
     }
     const headers: Record<string, string> =
       status === 206
@@ -261,24 +271,32 @@ describe("RecordingStore fill", () => {
     await fillAll();
     for (const [i, f] of files.entries()) expect(same(await stored(i + 1), f.bytes)).toBe(true);
     expect(asked.map((a) => a.path).sort()).toEqual(files.map((f) => f.recording.path));
+    // Plain requests, which the browser streams into the store without the script reading them.
+    expect(asked.map(pieceOf)).toEqual(Array(files.length).fill("whole"));
     expect(await store.status()).toMatchObject({ stored: 6, total: 6, stopped: null, givenUp: [] });
   });
 
+  // File 2 breaks off in both plain requests, then once more in pieces.
+  const thrice = { size: LARGE, cutAt: CUT, cuts: 3 };
   test.each([
     // [case, serving of file 2, where each request for file 2 starts, in pieces]
-    ["a matching 206 resumes from the last byte stored", { size: LARGE, cutAt: CUT }, [0, 1, 1, 2]],
-    ["a 200 to the resume starts over", { size: LARGE, cutAt: CUT, ranges: "ignore" }, [0, 1, 1]],
+    ["a matching 206 resumes from the last byte stored", thrice, ["whole", "whole", 0, 1, 1, 2]],
+    [
+      "a 200 to the resume starts over",
+      { ...thrice, ranges: "ignore" },
+      ["whole", "whole", 0, 1, 1],
+    ],
     [
       "a mismatched Content-Range starts over",
-      { size: LARGE, cutAt: CUT, ranges: "mismatch" },
-      [0, 1, 1, 0, 1, 2],
+      { ...thrice, ranges: "mismatch" },
+      ["whole", "whole", 0, 1, 1, 0, 1, 2],
     ],
     [
       "an answer without a length is read whole, never resumed",
-      { size: LARGE, cutAt: CUT, noLength: true },
-      [0, 0],
+      { size: LARGE, cutAt: CUT, cuts: 3, noLength: true },
+      ["whole", "whole", 0, 0],
     ],
-  ] satisfies [string, Serving, number[]][])("%s", async (_, serving, starts) => {
+  ] satisfies [string, Serving, (number | "whole")[]][])("%s", async (_, serving, starts) => {
     const { files, asked, stored, fillAll } = setup({ serving: { 2: serving } });
     await fillAll();
     expect(asked.filter((a) => a.path === "assets/002.mp3").map(pieceOf)).toEqual(starts);
@@ -335,9 +353,9 @@ describe("RecordingStore fill", () => {
   test("a file broken off resumes from its stored pieces in a worker started anew", async () => {
     const { store, files, asked, network, newWorker } = setup({
       count: 2,
-      serving: { 1: { size: LARGE, cutAt: CUT } },
+      serving: { 1: { size: LARGE, cutAt: CUT, cuts: 3 } },
     });
-    // The link goes with the cut and the worker is stopped before it returns.
+    // The link goes with the cut of a piece and the worker is stopped before it returns.
     network.downAfterCut = true;
     await store.fill();
     expect(await store.match(files[0]!.recording.url)).toBeUndefined();
@@ -345,7 +363,7 @@ describe("RecordingStore fill", () => {
     const next = newWorker();
     await next.fill();
     const answered = asked.filter((a) => a.path === "assets/001.mp3" && !a.refused);
-    expect(answered.map(pieceOf)).toEqual([0, 1, 1, 2]);
+    expect(answered.map(pieceOf)).toEqual(["whole", "whole", 0, 1, 1, 2]);
     const response = await next.match(files[0]!.recording.url);
     expect(same(new Uint8Array(await response!.arrayBuffer()), files[0]!.bytes)).toBe(true);
   });

@@ -1,9 +1,9 @@
 // The recordings' store in the service worker. Each recording is stored only once its whole file
 // has arrived, under its build's revision, so an interrupted fill resumes with the files still
 // missing, never fetches a stored file again, and a replaced recording is fetched anew. Each
-// answer streams into the store as it arrives, in pieces, so no file is collected in memory and a
-// file broken off goes on from its last piece, even in a worker started anew. A file that keeps
-// failing is given up for the batch so the others go on; every failure is logged once.
+// answer streams into the store as it arrives, so no file is collected in memory, and a file
+// broken off goes on from its last byte, even in a worker started anew. A file that keeps failing
+// is given up for the batch so the others go on; every failure is logged once.
 import { md5 } from "js-md5";
 import type { FillStatus } from "../platform/offline/fill_messages";
 import { PrioritySemaphore } from "./priority_semaphore";
@@ -38,6 +38,9 @@ export const CACHE = "velmora-recordings";
 export const PIECES = "velmora-pieces";
 export const PIECE_BYTES = 2 << 20;
 const UNKNOWN = -1;
+// Plain requests a file gets before it goes on in pieces: the first, and the one the HTTP cache
+// resumes. A range request would not be answered from the HTTP cache's part of the file.
+const PLAIN_TRIES = 2;
 // A few files at a time: enough to use a link that throttles each connection, few enough to leave
 // room for the recording that plays.
 const CONCURRENCY = 3;
@@ -59,6 +62,8 @@ export class RecordingStore {
   private stopped: FillStatus["stopped"] = null;
   private lastError: string | null = null;
   private givenUp: string[] = [];
+  /** How often each file's plain request broke off in this worker. */
+  private readonly brokenOff = new Map<string, number>();
 
   constructor(
     private readonly recordings: Recording[],
@@ -194,6 +199,7 @@ export class RecordingStore {
         .take(turn)
         .then(() => this.fetchWhole(recording))
         .catch((error: unknown) => {
+          this.brokenOff.set(recording.url, (this.brokenOff.get(recording.url) ?? 0) + 1);
           this.failed(recording, error);
           throw error;
         })
@@ -217,25 +223,28 @@ export class RecordingStore {
   }
 
   /**
-   * Fetches the file a piece at a time with byte ranges, each answer streamed into the store as
-   * it arrives, and stores it as one entry once every piece is in. A broken-off file goes on from
-   * its last stored piece when the server answers the rest of the same file (same total length).
-   * A server that ignores ranges answers the whole file in one piece; without a length that piece
-   * is checked against the revision instead, and is never resumed.
+   * Fetches the file and stores it as one entry once all of it is in. Its first try is one plain
+   * request, whose answer the browser streams into the store without this script reading it, and
+   * which the browser's HTTP cache resumes from the last byte after a cut. A file that broke off
+   * twice (as where the HTTP cache does not keep it) goes on in byte ranges, each piece stored as
+   * it arrives (read through this script, since the store takes no partial answer), from its last
+   * stored piece when the server answers the rest of the same file (same total length). A server
+   * that ignores ranges answers the whole file in one piece; without a length that piece is
+   * checked against the revision instead, and is never resumed.
    */
   private async fetchWhole(recording: Recording): Promise<void> {
     const { caches, fetch } = this.services;
     const [cache, pieces] = await Promise.all([caches.open(CACHE), caches.open(PIECES)]);
     if (await cache.match(keyOf(recording))) return;
     const all = await piecesOf(pieces, recording);
+    const inPieces = all.length > 0 || (this.brokenOff.get(recording.url) ?? 0) >= PLAIN_TRIES;
     let total = all[0]?.total ?? UNKNOWN;
     for (let at = all.at(-1)?.end ?? 0; total === UNKNOWN || at < total;) {
-      // The revision in the address keeps any cache on the way from answering an older file; the
-      // browser's own HTTP cache is left out, or the file would be held twice.
-      const response = await fetch(keyOf(recording), {
-        cache: "no-store",
-        headers: { Range: `bytes=${at}-${at + PIECE_BYTES - 1}` },
-      });
+      // The revision in the address keeps any cache on the way from answering an older file.
+      const response = await fetch(
+        keyOf(recording),
+        inPieces ? { headers: { Range: `bytes=${at}-${at + PIECE_BYTES - 1}` } } : {},
+      );
       const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get("Content-Range") ?? "");
       const [first, last, length] = (range ?? []).slice(1).map(Number);
       if (
@@ -259,6 +268,7 @@ export class RecordingStore {
       break;
     }
     await this.putTogether(recording, all, total);
+    this.brokenOff.delete(recording.url);
   }
 
   /**
