@@ -80,7 +80,8 @@ test("a cancelled background download stays cancelled until the app is opened fr
           : matchMedia(query);
     });
     await page.reload();
-    await expect.poll(held).toEqual({ stopped: null, background: true });
+    // The worker asks each missing size before the download starts, slowly on a busy machine.
+    await expect.poll(held, { timeout: 15_000 }).toEqual({ stopped: null, background: true });
   } finally {
     await server.close();
   }

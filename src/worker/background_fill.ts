@@ -36,6 +36,9 @@ export class BackgroundFill {
   // A download that failed in this worker is not handed off again before it restarts: the
   // in-page fill, which gives a bad file up, takes the rest.
   private failed = false;
+  // Set the moment a cancel arrives, before the flag is written: a fill asked meanwhile must
+  // not hand the download off again.
+  private cancelling = false;
 
   constructor(
     private readonly store: RecordingStore,
@@ -85,14 +88,16 @@ export class BackgroundFill {
   }
 
   async cancelled(): Promise<boolean> {
-    return (await (await caches.open(STATE)).match(CANCELLED)) !== undefined;
+    return this.cancelling || (await (await caches.open(STATE)).match(CANCELLED)) !== undefined;
   }
 
   async rememberCancel(): Promise<void> {
+    this.cancelling = true;
     await (await caches.open(STATE)).put(CANCELLED, new Response(null));
   }
 
   async forgetCancel(): Promise<void> {
+    this.cancelling = false;
     await (await caches.open(STATE)).delete(CANCELLED);
   }
 }

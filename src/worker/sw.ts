@@ -116,6 +116,8 @@ async function fill(
   if (message.backgroundFetch && !metered && !saveData) {
     const handOff = await background.handOff();
     if (handOff === "running") return;
+    // Asking the sizes takes a while: a cancel that came meanwhile still holds the download.
+    if (await background.cancelled()) return;
     if (handOff) return page?.postMessage(handOff satisfies FillMessage);
   }
   if (await store.fill()) await askForFill();
