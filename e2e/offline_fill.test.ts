@@ -81,9 +81,16 @@ test("an interrupted fill resumes without fetching a stored recording again, the
         ).toEqual([]);
       } else {
         // Fetched to its end after the cut, no byte of it twice (the browser checks one byte
-        // before it resumes), and nothing asked after that.
+        // before it resumes), and nothing asked after that. One whose answer had all arrived
+        // when the worker stopped comes out of the browser's HTTP cache without a request.
         const afterCut = byWorker.filter((f) => f.afterCut);
-        expect(afterCut.length, path).toBeGreaterThan(0);
+        if (!afterCut.length) {
+          expect(
+            byWorker.some((f) => f.complete),
+            path,
+          ).toBe(true);
+          continue;
+        }
         expect(
           afterCut.every((f) => f.complete),
           path,
