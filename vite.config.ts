@@ -99,9 +99,11 @@ function stampBuild(): Plugin {
 // The app's own recordings live under public/assets/ as "assets/NNN.mp3"; Vite's bundles go
 // elsewhere so the two never collide. The browser-test build takes its public folder from the
 // generator, never the person's recordings.
+const publicDirFor = (mode: string) => (mode === "e2e" ? E2E_PUBLIC : "public");
+
 const settings = ({ mode }: ConfigEnv): UserConfig => ({
   base: "./",
-  publicDir: mode === "e2e" ? E2E_PUBLIC : "public",
+  publicDir: publicDirFor(mode),
   plugins: [
     prerenderLast(preact({ prerender: { enabled: true, renderTarget: "#app" } })),
     noPolicyInDev(),
@@ -142,7 +144,7 @@ const settings = ({ mode }: ConfigEnv): UserConfig => ({
         // carry a content hash in their names; everything else, the recordings above all, gets
         // a revision so a replaced file is fetched again.
         dontCacheBustURLsMatching: /^bundle\/.+-[\w-]{8}\.\w+$/,
-        maximumFileSizeToCacheInBytes: precacheLimit(mode === "e2e" ? E2E_PUBLIC : "public"),
+        maximumFileSizeToCacheInBytes: precacheLimit(publicDirFor(mode)),
         // The prerenderer turns source maps on for its own errors and deletes the app's after;
         // the worker's would be left behind. The browser-test build keeps them all.
         sourcemap: mode === "e2e",

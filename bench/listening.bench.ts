@@ -9,6 +9,7 @@ import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { serve } from "../scripts/serve.mjs";
 import { songs } from "../src/utils";
@@ -46,8 +47,6 @@ const STATES: State[] = [
 const PHONE = { width: 412, height: 915, deviceScaleFactor: 2, mobile: true };
 const BLOCK_WORKER =
   "if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => {};";
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The built app with full-length recordings in place of its own, and the bare page beside it. */
 function appWithRealSet(): { root: string; set: string } {
