@@ -57,6 +57,11 @@ export default tseslint.config(
     },
   },
   {
+    // TEMPORARY while the tools are typed file by file: each still-untyped file starts with @ts-nocheck.
+    files: ["scripts/**/*.ts"],
+    rules: { "@typescript-eslint/ban-ts-comment": "off" },
+  },
+  {
     // The worker is a program of its own, with its own libraries.
     files: ["src/sw.ts", "src/sw_fill.ts", "src/worker/**/*.ts"],
     languageOptions: {

@@ -1,6 +1,6 @@
 import { defineConfig } from "@playwright/test";
-import { findChromium } from "./scripts/chromium.mjs";
-import { E2E_DIST } from "./scripts/e2e_build.mjs";
+import { findChromium } from "./scripts/test_support/chromium";
+import { E2E_DIST } from "./scripts/test_support/e2e_build";
 
 // Overridable so that two runs on one machine do not fight over the port or the build (E2E_DIST).
 const port = Number(process.env.E2E_PORT ?? 4174);
@@ -56,7 +56,7 @@ export default defineConfig({
   ],
   webServer: {
     // Rebuilds a stale build first, so a run by hand never tests older code than the sources.
-    command: `node scripts/e2e_build.mjs && node scripts/serve.mjs ${E2E_DIST} --port ${port}`,
+    command: `tsx scripts/test_support/e2e_build.ts && tsx scripts/host/serve.ts ${E2E_DIST} --port ${port}`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -10,16 +10,16 @@ import {
 } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { buildSummary } from "./scripts/build_summary.mjs";
-import { ASSETS_DIR, COVER_PATH, RECORDING_FILE } from "./scripts/asset_names.mjs";
+import { buildSummary } from "./scripts/host/build_summary";
+import { ASSETS_DIR, COVER_PATH, RECORDING_FILE } from "./src/catalogue/asset_names";
 import {
   BUILD_STAMP,
   E2E_DIST,
   E2E_PUBLIC,
   inputsStamp,
   prepareTestPublic,
-} from "./scripts/e2e_build.mjs";
-import { BACKGROUND_COLOR, THEME_COLOR } from "./scripts/theme_colors.mjs";
+} from "./scripts/test_support/e2e_build";
+import { BACKGROUND_COLOR, THEME_COLOR } from "./src/theme_colors";
 
 const DEFAULT_PRECACHE_LIMIT = 2 * 1024 * 1024;
 

@@ -24,9 +24,9 @@ import { fillServer, type FillServer } from "../e2e/fill_server";
 import { RECORDINGS } from "../e2e/helpers";
 import { fillStatus, install, onMobileData, withoutBackgroundFetch } from "../e2e/offline_helpers";
 import type { Player } from "../src/playback";
-import { chapterFile, RECORDING_FILE } from "../scripts/asset_names.mjs";
+import { chapterFile, RECORDING_FILE } from "../src/catalogue/asset_names";
 import { median } from "./stats";
-import { E2E_DIST } from "../scripts/e2e_build.mjs";
+import { E2E_DIST } from "../scripts/test_support/e2e_build";
 
 const SET = process.env.FILL_SET;
 const BYTES_PER_SECOND = 2_000_000;
@@ -368,7 +368,7 @@ function memoryLine(label: string, peak: Peak, playing: Peak): string {
 }
 
 test("a full-size set fills in the background over a link that breaks twice, and past a missing file", async () => {
-  test.skip(!SET, "set FILL_SET to a folder made by `node scripts/assets.mjs --lengths real`");
+  test.skip(!SET, "set FILL_SET to a folder made by `tsx scripts/import/assets.ts --lengths real`");
   const root = appWithSet(SET!);
   const rootMissing = appWithSet(SET!, [MISSING]);
   try {

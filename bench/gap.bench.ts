@@ -4,7 +4,7 @@
 // which every sample is silent. The recordings are replaced by short WAV tones that sound to their
 // last sample, so codec padding does not hide the hand-over itself. Reports; never fails a target.
 import { expect, test, type Page } from "@playwright/test";
-import { RECORDING_PATH, recordingPath } from "../scripts/asset_names.mjs";
+import { RECORDING_PATH, recordingPath } from "../src/catalogue/asset_names";
 import type { Player } from "../src/playback";
 import { median } from "./stats";
 

@@ -10,9 +10,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import lighthouse from "lighthouse";
 import { build } from "vite";
-import { findChromium } from "../scripts/chromium.mjs";
-import { E2E_PUBLIC } from "../scripts/e2e_build.mjs";
+import { findChromium } from "../scripts/test_support/chromium";
+import { E2E_PUBLIC } from "../scripts/test_support/e2e_build";
 import { median } from "./stats";
+import { TYPESCRIPT_LOADER } from "../scripts/run_typescript";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const RUNS = 5;
@@ -115,11 +116,15 @@ test("lighthouse: mobile audit of the production build", async () => {
   let chromium: ChildProcess | undefined;
   try {
     const port = await freePort();
-    server = spawn(process.execPath, ["scripts/serve.mjs", outDir, "--port", String(port)], {
-      cwd: ROOT,
-      detached: true,
-      stdio: ["ignore", "pipe", "inherit"],
-    });
+    server = spawn(
+      process.execPath,
+      [...TYPESCRIPT_LOADER, "scripts/host/serve.ts", outDir, "--port", String(port)],
+      {
+        cwd: ROOT,
+        detached: true,
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
     await waitForOutput(server, /served at/, 15_000);
 
     const args = [

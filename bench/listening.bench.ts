@@ -11,11 +11,12 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import { serve } from "../scripts/serve.mjs";
+import { serve } from "../scripts/host/serve";
 import { songs } from "../src/utils";
 import { RawCdp, type Send } from "./raw_cdp";
 import { median } from "./stats";
-import { E2E_DIST } from "../scripts/e2e_build.mjs";
+import { E2E_DIST } from "../scripts/test_support/e2e_build";
+import { TYPESCRIPT_LOADER } from "../scripts/run_typescript";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const E2E_DIR = resolve(ROOT, E2E_DIST);
@@ -53,7 +54,16 @@ function appWithRealSet(): { root: string; set: string } {
   const set = mkdtempSync(join(tmpdir(), "velmora-listening-set-"));
   execFileSync(
     process.execPath,
-    ["scripts/assets.mjs", "--lengths", "real", "--kbps", "64", "--out", set],
+    [
+      ...TYPESCRIPT_LOADER,
+      "scripts/import/assets.ts",
+      "--lengths",
+      "real",
+      "--kbps",
+      "64",
+      "--out",
+      set,
+    ],
     { cwd: ROOT, stdio: "ignore" },
   );
   const root = mkdtempSync(join(tmpdir(), "velmora-listening-"));

@@ -10,8 +10,8 @@ import { join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
-import { E2E_DIST, E2E_PUBLIC } from "../scripts/e2e_build.mjs";
-import { serve } from "../scripts/serve.mjs";
+import { E2E_DIST, E2E_PUBLIC } from "../scripts/test_support/e2e_build";
+import { serve } from "../scripts/host/serve";
 import { songs } from "../src/utils";
 import { median } from "./stats";
 

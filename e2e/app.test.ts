@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { COVER_PATH } from "../scripts/asset_names.mjs";
+import { COVER_PATH } from "../src/catalogue/asset_names";
 import { songs } from "../src/utils";
 import { expect, expectPlaying, launch, probe, RECORDINGS, row, test } from "./helpers";
 

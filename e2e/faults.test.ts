@@ -20,7 +20,7 @@ import {
   test,
   toggle,
 } from "./helpers";
-import { COVER_PATH, recordingPath } from "../scripts/asset_names.mjs";
+import { COVER_PATH, recordingPath } from "../src/catalogue/asset_names";
 import { ringPoint } from "./dial_points";
 
 declare global {

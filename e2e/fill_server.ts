@@ -11,8 +11,8 @@ import {
 } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
-import { RECORDING_PATH } from "../scripts/asset_names.mjs";
-import { serve } from "../scripts/serve.mjs";
+import { RECORDING_PATH } from "../src/catalogue/asset_names";
+import { serve } from "../scripts/host/serve";
 
 export interface Fetch {
   path: string;

@@ -2,7 +2,7 @@
 // media session's handlers recorded, and every uncaught page error collected.
 import { test as base, expect, type Page } from "@playwright/test";
 import type { Observable } from "rxjs";
-import { CHAPTERS, recordingPath } from "../scripts/asset_names.mjs";
+import { CHAPTERS, recordingPath } from "../src/catalogue/asset_names";
 import type { Player } from "../src/playback";
 import { songs } from "../src/utils";
 

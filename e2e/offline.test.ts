@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { cp, readFile, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
-import { serve } from "../scripts/serve.mjs";
+import { serve } from "../scripts/host/serve";
 import {
   expect,
   expectPlaying,
@@ -19,7 +19,7 @@ import {
   test,
 } from "./helpers";
 import { install, stored, storedAll } from "./offline_helpers";
-import { E2E_DIST } from "../scripts/e2e_build.mjs";
+import { E2E_DIST } from "../scripts/test_support/e2e_build";
 
 test.use({ serviceWorkers: "allow" });
 

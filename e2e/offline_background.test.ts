@@ -6,7 +6,7 @@ import { resolve } from "node:path";
 import { fillServer } from "./fill_server";
 import { expect, RECORDINGS, test } from "./helpers";
 import { fillStatus, install, stored, storedAll } from "./offline_helpers";
-import { E2E_DIST } from "../scripts/e2e_build.mjs";
+import { E2E_DIST } from "../scripts/test_support/e2e_build";
 
 test.use({ serviceWorkers: "allow" });
 

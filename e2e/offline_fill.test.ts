@@ -24,7 +24,7 @@ import {
   storedAll,
   withoutBackgroundFetch,
 } from "./offline_helpers";
-import { E2E_DIST } from "../scripts/e2e_build.mjs";
+import { E2E_DIST } from "../scripts/test_support/e2e_build";
 
 test.use({ serviceWorkers: "allow" });
 // The fill in the page, as where the browser has no Background Fetch (Firefox, Safari).

@@ -1,7 +1,7 @@
 // Playback in real Chromium on the built app: real recordings through the media elements, the media
 // session's metadata and handlers, chapter hand-overs, broken recordings and superseded taps.
 import type { Page, Route } from "@playwright/test";
-import { COVER_PATH, recordingPath } from "../scripts/asset_names.mjs";
+import { COVER_PATH, recordingPath } from "../src/catalogue/asset_names";
 import { songs } from "../src/utils";
 import {
   expect,

@@ -1,6 +1,6 @@
 // Recordings made on the spot for tests that need a length no generated chapter has.
 import { Mp3Encoder } from "@breezystack/lamejs";
-import { infoFrame } from "../scripts/mp3_info.mjs";
+import { infoFrame } from "../scripts/placeholders/mp3_info";
 
 /**
  * A recording of `seconds`: one silent frame of 16 kbps, 16 kHz mono repeated (72 bytes for each

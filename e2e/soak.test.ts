@@ -3,7 +3,7 @@
 import type { CDPSession, Locator, Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { CHAPTERS } from "../scripts/asset_names.mjs";
+import { CHAPTERS } from "../src/catalogue/asset_names";
 import {
   expect,
   expectPlaying,

@@ -2,7 +2,7 @@ import type { JSX } from "preact";
 import { memo } from "preact/compat";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { SoftCard } from "./platform/ui/soft_card";
-import { COVER_PATH } from "../scripts/asset_names.mjs";
+import { COVER_PATH } from "./catalogue/asset_names";
 import { songs } from "./utils";
 import "./chapter_list.css";
 

@@ -1,4 +1,4 @@
-import { COVER_PATH, recordingPath } from "../scripts/asset_names.mjs";
+import { COVER_PATH, recordingPath } from "./catalogue/asset_names";
 import type { Palette } from "./platform/image/palette";
 import { uuidV4 } from "./platform/id/uuid";
 

@@ -7,7 +7,7 @@ import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
 import { createPartialResponse } from "workbox-range-requests";
 import { registerRoute } from "workbox-routing";
-import { RECORDING_PATH } from "../../scripts/asset_names.mjs";
+import { RECORDING_PATH } from "../catalogue/asset_names";
 import {
   BACKGROUND_FETCH_ID,
   type ConnectionReport,

@@ -1,0 +1,326 @@
+// @ts-nocheck
+// @vitest-environment node
+import { execFile } from "node:child_process";
+import { cp, mkdir, mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
+import { createServer, request } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cachedForLong, chapterList, checkHost, insecureOrigin } from "./check_host";
+import { serve } from "./serve";
+import { TYPESCRIPT_LOADER } from "../run_typescript";
+
+const SIZES = { "001": 3000, "002": 4000, "003": 5000 };
+const mp3 = (size) => Buffer.alloc(size, 0xff);
+
+/** A miniature build as Vite writes it: page, registration, worker with its list, recordings. */
+function buildFiles({ scope = "./" } = {}) {
+  const recordings = Object.entries(SIZES).map(([n, size]) => ({
+    url: `assets/${n}.mp3`,
+    size,
+    revision: `rev${n}`,
+  }));
+  const manifest = [
+    { revision: "p1", url: "index.html" },
+    { revision: null, url: "bundle/main-Cy9KUvAH.js" },
+    { revision: "m1", url: "manifest.webmanifest" },
+    ...recordings.map(({ url, revision }) => ({ revision, url })),
+  ];
+  return {
+    "index.html":
+      '<!doctype html><html><head><link rel="manifest" href="manifest.webmanifest">' +
+      '<script id="vite-plugin-pwa:register-sw" src="registerSW.js" defer></script></head></html>',
+    "registerSW.js": `if('serviceWorker' in navigator) {window.addEventListener('load', () => {navigator.serviceWorker.register('./sw.js', { scope: '${scope}' })})}`,
+    "sw.js": `(function(){const e=${JSON.stringify(manifest)};self.list=e})();`,
+    "manifest.webmanifest": JSON.stringify({
+      name: "Velmora",
+      start_url: "./",
+      icons: [{ src: "icons/icon-192.png", sizes: "192x192", type: "image/png" }],
+    }),
+    "icons/icon-192.png": Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+    "bundle/main-Cy9KUvAH.js": "export {};\n",
+    "recordings.json": JSON.stringify(recordings),
+    ...Object.fromEntries(Object.entries(SIZES).map(([n, size]) => [`assets/${n}.mp3`, mp3(size)])),
+  };
+}
+
+async function writeBuild(dir, files) {
+  for (const [name, content] of Object.entries(files)) {
+    await mkdir(dirname(join(dir, name)), { recursive: true });
+    await writeFile(join(dir, name), content);
+  }
+}
+
+/** Every finding of one check, as [ok, text]. */
+async function findings(url, localDist) {
+  const lines = [];
+  const faults = await checkHost(url, { report: (ok, text) => lines.push([ok, text]), localDist });
+  expect(faults).toBe(lines.filter(([ok]) => !ok).length);
+  return lines;
+}
+const wrongOnes = (lines) => lines.filter(([ok]) => !ok).map(([, text]) => text);
+
+const servers = [];
+const listening = (server) =>
+  new Promise((ready) => server.listen(0, "127.0.0.1", () => ready(server)));
+const urlOf = (server, path = "/") => `http://127.0.0.1:${server.address().port}${path}`;
+
+/** A host in front of our own server that gets one thing wrong. */
+async function faultyHost(upstream, { request: changeRequest, answer: changeAnswer }) {
+  const server = createServer((req, res) => {
+    const headers = { ...req.headers };
+    const asked = { path: req.url, headers };
+    if (changeRequest?.(asked, res) === "answered") return;
+    const forward = request(
+      {
+        port: upstream.address().port,
+        host: "127.0.0.1",
+        path: asked.path,
+        headers: asked.headers,
+      },
+      (answer) => {
+        const changed = { ...answer.headers };
+        changeAnswer?.(asked.path, changed, answer.statusCode);
+        res.writeHead(answer.statusCode, changed);
+        answer.pipe(res);
+      },
+    );
+    req.pipe(forward);
+  });
+  servers.push(server);
+  return listening(server);
+}
+
+let root;
+let good;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "velmora-host-"));
+  await writeBuild(join(root, "good"), buildFiles());
+  // The same build under a sub-path, as uploaded to https://example.org/velmora/.
+  await writeBuild(join(root, "sub", "velmora"), buildFiles());
+  good = await serve(join(root, "good"), { port: 0 });
+  servers.push(good);
+});
+
+afterAll(async () => {
+  for (const server of servers) server.close();
+  await rm(root, { recursive: true });
+});
+
+describe("checkHost", () => {
+  it("finds nothing wrong with our own server, at the root and under a sub-path", async () => {
+    const sub = await serve(join(root, "sub"), { port: 0 });
+    servers.push(sub);
+    for (const [url, scope] of [
+      [urlOf(good), "/"],
+      [urlOf(sub, "/velmora/"), "/velmora/"],
+    ]) {
+      expect(await findings(url, join(root, "none"))).toEqual([
+        [true, `${new URL(url).origin} is a secure origin (loopback, for trying it out)`],
+        [true, "The page loads as text/html and is not cached for long"],
+        [true, "The manifest and its 1 icon load with their types"],
+        [true, "The worker loads as JavaScript and is not cached for long"],
+        [true, `The worker's scope ${scope} covers the page`],
+        [true, "The 3 files the install stores all load"],
+        [true, "All 3 recordings answer ranges with 206 and the sizes this build expects"],
+        [true, "The largest recording is chapter 3, 0.0 MB"],
+      ]);
+    }
+  });
+
+  it.each([
+    [
+      "ignores ranges",
+      { request: (asked) => delete asked.headers.range },
+      [
+        "Recordings answer a range request with 200 and the whole file, not 206: seeking jumps back " +
+          "to the start wherever the worker has not stored the file yet (chapters 1–3)",
+      ],
+    ],
+    [
+      "serves the worker as text",
+      { answer: (path, h) => path === "/sw.js" && (h["content-type"] = "text/plain") },
+      ['The worker (/sw.js) is served as "text/plain", not text/javascript'],
+    ],
+    [
+      "serves the manifest as text, named once though the install stores it too",
+      {
+        answer: (path, h) => path.endsWith(".webmanifest") && (h["content-type"] = "text/plain"),
+      },
+      [
+        'The manifest (/manifest.webmanifest) is served as "text/plain", not application/manifest+json',
+      ],
+    ],
+    [
+      "serves recordings as a download",
+      {
+        answer: (path, h) =>
+          path.endsWith(".mp3") && (h["content-type"] = "application/octet-stream"),
+      },
+      ['Recordings are served as "application/octet-stream", not audio/mpeg (chapters 1–3)'],
+    ],
+    [
+      "caches the worker for a year",
+      {
+        answer: (path, h) =>
+          path === "/sw.js" && (h["cache-control"] = "public, max-age=31536000, immutable"),
+      },
+      [
+        "The worker is cached for long (public, max-age=31536000, immutable): phones would keep " +
+          "the old app after an update; serve sw.js with no-cache",
+      ],
+    ],
+    [
+      "caches the page for a day",
+      { answer: (path, h) => path === "/" && (h["cache-control"] = "max-age=86400") },
+      [
+        "The page is cached for long (max-age=86400): phones would keep the old app after an " +
+          "update; serve it with no-cache",
+      ],
+    ],
+    [
+      "lost a recording",
+      {
+        request: (asked, res) =>
+          asked.path === "/assets/002.mp3" && (res.writeHead(404).end(), "answered"),
+      },
+      ["Chapter 2 (assets/002.mp3) is missing (404): upload it"],
+    ],
+    [
+      "lost the published sizes",
+      {
+        request: (asked, res) =>
+          asked.path === "/recordings.json" && (res.writeHead(404).end(), "answered"),
+      },
+      [
+        "/recordings.json is missing: the recordings' sizes cannot be checked; upload dist/ as it is",
+      ],
+    ],
+  ])("names the fault of a host that %s", async (_, fault, expected) => {
+    const host = await faultyHost(good, fault);
+    expect(wrongOnes(await findings(urlOf(host), join(root, "none")))).toEqual(expected);
+  });
+
+  it("names by chapter a recording cut short and one left from an older upload", async () => {
+    const dir = join(root, "damaged");
+    await cp(join(root, "good"), dir, { recursive: true });
+    await truncate(join(dir, "assets/003.mp3"), 2000);
+    await writeFile(join(dir, "assets/001.mp3"), mp3(3500));
+    const host = await serve(dir, { port: 0 });
+    servers.push(host);
+    expect(wrongOnes(await findings(urlOf(host), join(root, "none")))).toEqual([
+      "Chapter 1 (assets/001.mp3) has 3500 bytes where this build's has 3000: an older or other file; upload it again",
+      "Chapter 3 (assets/003.mp3) is cut short: 2000 of 5000 bytes (an interrupted upload): upload it again",
+    ]);
+  });
+
+  it("accepts whole recordings sent without their length, as a compressing proxy sends them", async () => {
+    const host = await faultyHost(good, {
+      answer: (path, h, status) =>
+        path.startsWith("/assets/") && status === 200 && delete h["content-length"],
+    });
+    expect(wrongOnes(await findings(urlOf(host), join(root, "none")))).toEqual([]);
+  });
+
+  it("names a worker whose scope does not cover the page", async () => {
+    const dir = join(root, "scoped");
+    await writeBuild(dir, buildFiles({ scope: "./app/" }));
+    const host = await serve(dir, { port: 0 });
+    servers.push(host);
+    expect(wrongOnes(await findings(urlOf(host), join(root, "none")))).toEqual([
+      "The worker's scope /app/ does not cover the page /: it never controls it",
+    ]);
+  });
+
+  it("names a deployed build other than the one it runs beside", async () => {
+    const local = join(root, "local");
+    await writeBuild(local, { ...buildFiles(), "sw.js": "self.list=[];" });
+    expect(wrongOnes(await findings(urlOf(good), local))).toEqual([
+      `The deployed build is not the one in ${local}/ here (their sw.js differ): upload ${local}/ again, or check beside the build you uploaded`,
+    ]);
+  });
+
+  it("contacts no origin but the one it is given, even when redirected", async () => {
+    let contacted = 0;
+    const elsewhere = await listening(
+      createServer((_, res) => {
+        contacted++;
+        res.end();
+      }),
+    );
+    servers.push(elsewhere);
+    const host = await faultyHost(good, {
+      request: (asked, res) =>
+        asked.path === "/" &&
+        (res.writeHead(302, { Location: urlOf(elsewhere) }).end(), "answered"),
+    });
+    expect(wrongOnes(await findings(urlOf(host), join(root, "none")))).toEqual([
+      `The page (/) cannot be loaded: leads to ${new URL(urlOf(elsewhere)).origin}, another origin, which was not contacted`,
+    ]);
+    expect(contacted).toBe(0);
+  });
+});
+
+describe("the command", () => {
+  const script = join(process.cwd(), "scripts/host/check_host.ts");
+  // Run from a folder without a build, so no local dist/ is compared.
+  const exec = (...args) =>
+    promisify(execFile)(process.execPath, [...TYPESCRIPT_LOADER, script, ...args], {
+      cwd: root,
+    }).then(
+      ({ stdout }) => ({ code: 0, stdout }),
+      ({ code, stdout }) => ({ code, stdout }),
+    );
+
+  it("exits 0 when nothing is wrong, 1 on a fault, 2 without a URL", async () => {
+    const passed = await exec(urlOf(good));
+    expect(passed.code).toBe(0);
+    expect(passed.stdout).toMatch(
+      /\nNothing wrong \([\d.]+ s\): phones can install the app, play and seek\n$/,
+    );
+    const host = await faultyHost(good, { request: (asked) => delete asked.headers.range });
+    const failed = await exec(urlOf(host));
+    expect(failed.code).toBe(1);
+    expect(failed.stdout).toMatch(
+      /\nWRONG Recordings answer a range request with 200 [^\n]*\n[\s\S]*\n1 thing wrong /,
+    );
+    expect((await exec("ftp://example.org/")).code).toBe(2);
+  });
+});
+
+describe("the rules", () => {
+  it.each([
+    ["https://example.org/velmora/", null],
+    ["http://localhost:4173/", null],
+    ["http://127.0.0.1:4173/", null],
+    ["http://[::1]:4173/", null],
+    [
+      "http://192.168.1.20:4173/",
+      "http://192.168.1.20:4173 is not a secure origin: phones open the app there but do not " +
+        "install it or play offline. Serve it over HTTPS (README, Put it on the web)",
+    ],
+  ])("takes %s as a secure origin or names why not", (url, finding) => {
+    expect(insecureOrigin(new URL(url))).toBe(finding);
+  });
+
+  it.each([
+    [{ "cache-control": "no-cache" }, false],
+    [{ "cache-control": "max-age=600" }, false],
+    [{ "cache-control": "public, max-age=0, must-revalidate" }, false],
+    [{ "cache-control": "max-age=31536000, no-cache" }, false],
+    [{}, false],
+    [{ "cache-control": "max-age=3600" }, true],
+    [{ "cache-control": "public, s-maxage=86400, max-age=0" }, true],
+    [{ "cache-control": "immutable" }, true],
+    [{ date: "Mon, 21 Dec 2026 08:00:00 GMT", expires: "Tue, 22 Dec 2026 08:00:00 GMT" }, true],
+    [{ date: "Mon, 21 Dec 2026 08:00:00 GMT", expires: "Mon, 21 Dec 2026 08:05:00 GMT" }, false],
+  ])("judges %j as cached for long: %s", (headers, long) => {
+    expect(cachedForLong(new Headers(headers))).toBe(long);
+  });
+
+  it("writes chapters as runs", () => {
+    expect(chapterList([9, 1, 3, 4, 5, 114])).toBe("1, 3–5, 9, 114");
+  });
+});

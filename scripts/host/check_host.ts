@@ -1,0 +1,433 @@
+// @ts-nocheck
+// `npm run check-host -- <url>`: checks a deployed copy of the app as the phones will see it and
+// prints one line per finding; exits 0 only when nothing is wrong. It talks to the given URL's
+// origin only, asks for a few bytes of each recording, a few requests at a time, and takes the
+// sizes the recordings must have from the recordings.json the build publishes beside its worker.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { RECORDING_PATH } from "../../src/catalogue/asset_names";
+import { RECORDINGS_LIST, WORKER_FILE, splitManifest, workerManifest } from "./worker_manifest";
+
+const JS = /^(text|application)\/(x-)?javascript\b/;
+const TYPES = [
+  [/\.js$/, JS, "text/javascript"],
+  [/\.css$/, /^text\/css\b/, "text/css"],
+  [/\.html$/, /^text\/html\b/, "text/html"],
+  [/\.webmanifest$/, /^application\/(manifest\+)?json\b/, "application/manifest+json"],
+  [/\.png$/, /^image\/png\b/, "image/png"],
+  [/\.woff2$/, /^font\/woff2\b|^application\/(x-)?font-woff2\b/, "font/woff2"],
+  [/\.mp3$/, /^audio\/(mpeg|mp3)\b/, "audio/mpeg"],
+];
+// What a phone may keep without asking again: beyond this an update waits on the cache.
+const LONGEST_CACHE_SECONDS = 600;
+const PROBE_BYTES = 4;
+const AT_ONCE = 6;
+const TIMEOUT_MS = 15_000;
+// A media element's own ask: the file as it is, never a compressed copy with other offsets.
+const MEDIA_ENCODING = "identity;q=1, *;q=0";
+// The worker's fetch asks as any script's does.
+const WORKER_ENCODING = "gzip, deflate, br, zstd";
+
+const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/** The origin rule: HTTPS, or loopback for trying it out; null when the URL passes. */
+export function insecureOrigin(url) {
+  if (url.protocol === "https:") return null;
+  if (url.protocol === "http:" && LOOPBACK.has(url.hostname)) return null;
+  return (
+    `${url.origin} is not a secure origin: phones open the app there but do not install it ` +
+    "or play offline. Serve it over HTTPS (README, Put it on the web)"
+  );
+}
+
+/** Whether Cache-Control or Expires lets a cache keep the answer longer than an update may wait. */
+export function cachedForLong(headers) {
+  const control = (headers.get("cache-control") ?? "").toLowerCase();
+  if (/\b(no-cache|no-store)\b/.test(control)) return false;
+  if (/\bimmutable\b/.test(control)) return true;
+  const ages = [...control.matchAll(/\b(?:s-maxage|max-age)\s*=\s*"?(\d+)/g)].map((m) =>
+    Number(m[1]),
+  );
+  if (ages.length) return Math.max(...ages) > LONGEST_CACHE_SECONDS;
+  const expires = Date.parse(headers.get("expires") ?? "");
+  const now = Date.parse(headers.get("date") ?? "") || Date.now();
+  return !Number.isNaN(expires) && expires - now > LONGEST_CACHE_SECONDS * 1000;
+}
+
+/** "1, 3–5, 9" for chapters 1, 3, 4, 5, 9. */
+export function chapterList(chapters) {
+  const runs = [];
+  for (const n of [...chapters].sort((a, b) => a - b)) {
+    const last = runs.at(-1);
+    if (last && n === last[1] + 1) last[1] = n;
+    else runs.push([n, n]);
+  }
+  return runs.map(([a, b]) => (a === b ? `${a}` : `${a}–${b}`)).join(", ");
+}
+
+const chapterOf = (url) => Number(RECORDING_PATH.exec(url)?.[1]);
+const plural = (n, one, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+
+/**
+ * Checks the copy at `pageUrl`. `report(ok, text)` gets each finding as it is made, `progress`
+ * a line now and then over the recordings; `localDist` is the build the command runs beside.
+ */
+export async function checkHost(pageUrl, { report, progress = () => {}, localDist = "dist" }) {
+  let faults = 0;
+  const ok = (text) => report(true, text);
+  const wrong = (text) => {
+    faults++;
+    report(false, text);
+  };
+  const start = new URL(pageUrl);
+  const origin = start.origin;
+
+  /** One request, to the checked origin only, following its own redirects. */
+  async function get(url, headers = {}) {
+    let target = new URL(url);
+    for (let hop = 0; hop < 5; hop++) {
+      if (target.origin !== origin) {
+        throw new Error(`leads to ${target.origin}, another origin, which was not contacted`);
+      }
+      const response = await fetch(target, {
+        headers,
+        redirect: "manual",
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      });
+      const location = response.headers.get("location");
+      if (response.status < 300 || response.status > 399 || !location) {
+        return Object.assign(response, { finalUrl: target });
+      }
+      await response.body?.cancel();
+      target = new URL(location, target);
+    }
+    throw new Error("redirects more than 5 times");
+  }
+
+  // A file named twice (the manifest is also an install file) has its fault named once.
+  const failed = new Set();
+
+  /** The answer when it is a 200 of the right type; each fault is reported under `name`. */
+  async function load(url, name) {
+    if (failed.has(url.pathname)) return null;
+    const wrongOnce = (text) => {
+      failed.add(url.pathname);
+      wrong(text);
+    };
+    let response;
+    try {
+      response = await get(url);
+    } catch (error) {
+      wrongOnce(`${name} (${url.pathname}) cannot be loaded: ${error.message}`);
+      return null;
+    }
+    if (response.status !== 200) {
+      await response.body?.cancel();
+      wrongOnce(`${name} (${url.pathname}) answers ${response.status}, not 200`);
+      return null;
+    }
+    const type = response.headers.get("content-type") ?? "";
+    const rule = TYPES.find(([file]) => file.test(url.pathname));
+    if (rule && !rule[1].test(type)) {
+      await response.body?.cancel();
+      wrongOnce(`${name} (${url.pathname}) is served as "${type || "no type"}", not ${rule[2]}`);
+      return null;
+    }
+    return response;
+  }
+
+  const insecure = insecureOrigin(start);
+  if (insecure) wrong(insecure);
+  else
+    ok(
+      `${origin} is a secure origin${start.protocol === "http:" ? " (loopback, for trying it out)" : ""}`,
+    );
+
+  // The page, and through it the manifest and the worker's registration.
+  const page = await load(start, "The page");
+  if (!page) return faults;
+  const html = await page.text();
+  const pageAt = page.finalUrl;
+  if (!/^text\/html\b/.test(page.headers.get("content-type") ?? "")) {
+    wrong(
+      `The page (${pageAt.pathname}) is served as "${page.headers.get("content-type")}", not text/html`,
+    );
+  } else if (cachedForLong(page.headers)) {
+    wrong(
+      `The page is cached for long (${page.headers.get("cache-control") ?? page.headers.get("expires")}): phones would keep the old app after an update; serve it with no-cache`,
+    );
+  } else ok(`The page loads as text/html and is not cached for long`);
+
+  const manifestHref = /<link\b[^>]*\brel="manifest"[^>]*>/
+    .exec(html)?.[0]
+    .match(/\bhref="([^"]+)"/)?.[1];
+  if (!manifestHref) wrong("The page links no manifest: is this the app's page?");
+  else await checkManifest(new URL(manifestHref, pageAt));
+
+  const registerHref = /<script\b[^>]*\bsrc="([^"]*registerSW\.js)"/.exec(html)?.[1];
+  let workerUrl = new URL(WORKER_FILE, pageAt);
+  let scope = new URL("./", pageAt);
+  if (!registerHref) {
+    wrong("The page loads no registerSW.js: the worker is never registered");
+  } else {
+    const register = await load(new URL(registerHref, pageAt), "The worker's registration");
+    if (register) {
+      const found = /register\(\s*['"]([^'"]+)['"]\s*,\s*\{\s*scope:\s*['"]([^'"]+)['"]/.exec(
+        await register.text(),
+      );
+      if (found) {
+        workerUrl = new URL(found[1], pageAt);
+        scope = new URL(found[2], pageAt);
+      }
+    }
+  }
+
+  const worker = await load(workerUrl, "The worker");
+  if (!worker) return faults;
+  const workerSource = await worker.text();
+  if (cachedForLong(worker.headers)) {
+    wrong(
+      `The worker is cached for long (${worker.headers.get("cache-control") ?? worker.headers.get("expires")}): phones would keep the old app after an update; serve sw.js with no-cache`,
+    );
+  } else ok(`The worker loads as JavaScript and is not cached for long`);
+
+  const allowed = worker.headers.get("service-worker-allowed");
+  const widest = allowed ? new URL(allowed, workerUrl) : new URL("./", workerUrl);
+  if (!scope.pathname.startsWith(widest.pathname)) {
+    wrong(
+      `The worker's scope ${scope.pathname} is wider than ${workerUrl.pathname} may take (${widest.pathname}): registration fails`,
+    );
+  } else if (!pageAt.pathname.startsWith(scope.pathname)) {
+    wrong(
+      `The worker's scope ${scope.pathname} does not cover the page ${pageAt.pathname}: it never controls it`,
+    );
+  } else ok(`The worker's scope ${scope.pathname} covers the page`);
+
+  const entries = workerManifest(workerSource);
+  if (!entries) {
+    wrong(`The worker (${workerUrl.pathname}) holds no precache list: is it this app's sw.js?`);
+    return faults;
+  }
+  const { shell, recordings } = splitManifest(entries);
+  await checkShell(shell, workerUrl);
+  await checkRecordings(recordings, workerUrl, workerSource);
+  return faults;
+
+  async function checkManifest(url) {
+    const answer = await load(url, "The manifest");
+    if (!answer) return;
+    let manifest;
+    try {
+      manifest = await answer.json();
+    } catch {
+      return wrong(`The manifest (${url.pathname}) is not JSON`);
+    }
+    const icons = manifest.icons ?? [];
+    let unloaded = 0;
+    for (const icon of icons) {
+      const loaded = await load(new URL(icon.src, url), "An icon");
+      if (loaded) await loaded.body?.cancel();
+      else unloaded++;
+    }
+    if (!icons.length) wrong("The manifest names no icons: the app cannot be installed");
+    else if (!unloaded)
+      ok(`The manifest and its ${plural(icons.length, "icon")} load with their types`);
+  }
+
+  async function checkShell(files, base) {
+    let unloaded = 0;
+    await inTurn(files, async ({ url }) => {
+      const loaded = await load(new URL(url, base), "An install file");
+      if (loaded) await loaded.body?.cancel();
+      else unloaded++;
+    });
+    if (!unloaded) ok(`The ${plural(files.length, "file")} the install stores all load`);
+  }
+
+  async function checkRecordings(list, base, source) {
+    if (!list.length) return ok("This build lists no recordings");
+    const expected = await expectedSizes(base, source);
+    const kinds = new Map();
+    const note = (kind, chapter) => kinds.set(kind, [...(kinds.get(kind) ?? []), chapter]);
+    const before = faults;
+    let done = 0;
+    let shown = Date.now();
+    await inTurn(list, async ({ url, revision }) => {
+      const chapter = chapterOf(url);
+      const fault = await probe(new URL(url, base), expected.get(url), revision);
+      if (fault?.grouped) note(fault.grouped, chapter);
+      else if (fault) wrong(`Chapter ${chapter} (${url}) ${fault}`);
+      done++;
+      if (Date.now() - shown >= 1000 && done < list.length) {
+        shown = Date.now();
+        progress(`checked ${done} of ${list.length} recordings`);
+      }
+    });
+    for (const [kind, chapters] of kinds) wrong(`${kind} (chapters ${chapterList(chapters)})`);
+    if (faults === before) {
+      ok(
+        `All ${plural(list.length, "recording")} answer ranges with 206 and the sizes this build expects`,
+      );
+    }
+    // Hosts that limit one file's size refuse the largest first.
+    const largest = [...expected.values()].reduce(
+      (a, b) => (b.size > (a?.size ?? -1) ? b : a),
+      null,
+    );
+    if (largest) {
+      ok(
+        `The largest recording is chapter ${chapterOf(largest.url)}, ${(largest.size / 1e6).toFixed(1)} MB`,
+      );
+    }
+  }
+
+  /** What is wrong with one recording, or null. */
+  async function probe(url, known, revision) {
+    let answer;
+    try {
+      answer = await get(url, {
+        Range: `bytes=0-${PROBE_BYTES - 1}`,
+        "Accept-Encoding": MEDIA_ENCODING,
+      });
+    } catch (error) {
+      return `cannot be loaded: ${error.message}`;
+    }
+    await answer.body?.cancel();
+    const type = answer.headers.get("content-type") ?? "";
+    if (answer.status === 404) return "is missing (404): upload it";
+    if (answer.status === 200) {
+      return {
+        grouped:
+          "Recordings answer a range request with 200 and the whole file, not 206: seeking jumps " +
+          "back to the start wherever the worker has not stored the file yet",
+      };
+    }
+    if (answer.status !== 206) return `answers ${answer.status} to a range request, not 206`;
+    if (!/^audio\/(mpeg|mp3)\b/.test(type)) {
+      return { grouped: `Recordings are served as "${type || "no type"}", not audio/mpeg` };
+    }
+    if (answer.headers.get("content-encoding")) {
+      return {
+        grouped: "Recordings are sent compressed, though asked as they are: their ranges are wrong",
+      };
+    }
+    if (answer.headers.get("content-length") !== String(PROBE_BYTES)) {
+      return { grouped: "Recordings' partial answers carry no right Content-Length" };
+    }
+    const range = /^bytes 0-(\d+)\/(\d+)$/.exec(answer.headers.get("content-range") ?? "");
+    if (!range || Number(range[1]) !== PROBE_BYTES - 1) {
+      return `answers with Content-Range "${answer.headers.get("content-range")}", not bytes 0-${PROBE_BYTES - 1}/<size>`;
+    }
+    const size = Number(range[2]);
+    if (known && known.revision !== revision)
+      return `is listed in ${RECORDINGS_LIST} for another build than the worker's: upload dist/ as it is`;
+    if (known && size < known.size)
+      return `is cut short: ${size} of ${known.size} bytes (an interrupted upload): upload it again`;
+    if (known && size !== known.size)
+      return `has ${size} bytes where this build's has ${known.size}: an older or other file; upload it again`;
+    return wholeFileFault(url, revision, size);
+  }
+
+  /**
+   * The worker's fill asks for the whole file, its revision in the address, and stores it only
+   * from a 200; the body is left after the headers.
+   */
+  async function wholeFileFault(url, revision, size) {
+    const address = new URL(url);
+    address.searchParams.set("revision", revision);
+    let answer;
+    try {
+      answer = await get(address, { "Accept-Encoding": WORKER_ENCODING });
+    } catch (error) {
+      return `cannot be loaded whole: ${error.message}`;
+    }
+    await answer.body?.cancel();
+    if (answer.status !== 200) return `answers ${answer.status} to the worker's request, not 200`;
+    // Without a length the worker checks the bytes against the revision instead; a wrong one fails.
+    const length = answer.headers.get("content-length");
+    if (length !== null && length !== String(size)) {
+      return {
+        grouped:
+          "Recordings asked whole are sent with a Content-Length other than their size: phones " +
+          "never store them to play offline",
+      };
+    }
+    return null;
+  }
+
+  /** The sizes the build published beside its worker, checked against the build run beside. */
+  async function expectedSizes(base, source) {
+    const listUrl = new URL(RECORDINGS_LIST, base);
+    let published = null;
+    try {
+      const answer = await get(listUrl);
+      if (answer.ok) published = await answer.json();
+      else await answer.body?.cancel();
+    } catch {
+      // Named below.
+    }
+    const local = readLocal(localDist);
+    if (local && local.worker !== source) {
+      wrong(
+        `The deployed build is not the one in ${localDist}/ here (their ${WORKER_FILE} differ): upload ${localDist}/ again, or check beside the build you uploaded`,
+      );
+    }
+    if (!Array.isArray(published)) {
+      wrong(
+        `${listUrl.pathname} is missing: the recordings' sizes cannot be checked; upload dist/ as it is`,
+      );
+      published = local?.worker === source ? local.recordings : [];
+    }
+    return new Map(published.map((entry) => [entry.url, entry]));
+  }
+}
+
+function readLocal(dir) {
+  const worker = join(dir, WORKER_FILE);
+  const list = join(dir, RECORDINGS_LIST);
+  if (!existsSync(worker) || !existsSync(list)) return null;
+  return {
+    worker: readFileSync(worker, "utf8"),
+    recordings: JSON.parse(readFileSync(list, "utf8")),
+  };
+}
+
+/** Runs `task` over `items`, a few at a time, as a browser would against one host. */
+async function inTurn(items, task) {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await task(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(AT_ONCE, items.length) }, lane));
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const [given] = process.argv.slice(2);
+  let url;
+  try {
+    url = new URL(given ?? "");
+    if (!/^https?:$/.test(url.protocol)) throw new Error();
+  } catch {
+    console.error(
+      "Usage: npm run check-host -- <url of the deployed app, e.g. https://example.org/velmora/>",
+    );
+    process.exit(2);
+  }
+  const started = performance.now();
+  const tty = process.stderr.isTTY;
+  const faults = await checkHost(url.href, {
+    report: (ok, text) => {
+      if (tty) process.stderr.write("\r\x1b[K");
+      console.log(`${ok ? "ok   " : "WRONG"} ${text}`);
+    },
+    progress: (text) => process.stderr.write(tty ? `\r\x1b[K${text}` : `${text}\n`),
+  });
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  console.log(
+    faults
+      ? `${plural(faults, "thing")} wrong (${seconds} s): phones will not install, play or seek as they should`
+      : `Nothing wrong (${seconds} s): phones can install the app, play and seek`,
+  );
+  process.exitCode = faults ? 1 : 0;
+}

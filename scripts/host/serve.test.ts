@@ -1,0 +1,300 @@
+// @ts-nocheck
+// @vitest-environment node
+import { execFile, spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { promisify } from "node:util";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePortAfter, serve, startLines } from "./serve";
+import { TYPESCRIPT_LOADER } from "../run_typescript";
+
+const run = (env) =>
+  promisify(execFile)(process.execPath, [...TYPESCRIPT_LOADER, "scripts/host/serve.ts", "dist"], {
+    env: { ...process.env, ...env },
+  }).then(
+    ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+    ({ code, stdout, stderr }) => ({ code, stdout, stderr }),
+  );
+
+const listen = async (port) => {
+  const server = createServer().listen(port, "127.0.0.1");
+  await Promise.race([once(server, "listening"), once(server, "error")]);
+  return server.listening ? server : null;
+};
+
+const isFree = async (port) => {
+  const server = await listen(port);
+  server?.close();
+  return server !== null;
+};
+
+describe("node scripts/host/serve.ts", () => {
+  const taken = [];
+
+  // Two ports in a row, so the suggestion has one to skip.
+  beforeAll(async () => {
+    while (taken.length < 2) {
+      const first = await listen(0);
+      const next = await listen(first.address().port + 1);
+      if (next) taken.push(first, next);
+      else first.close();
+    }
+  });
+
+  afterAll(() => taken.forEach((server) => server.close()));
+
+  it("names a port in use and a free one to choose, never the browser tests' port, and fails", async () => {
+    const port = taken[0].address().port;
+    const { code, stdout, stderr } = await run({
+      PORT: String(port),
+      HOST: "",
+      E2E_PORT: String(port + 2),
+    });
+    expect([code, stdout]).toEqual([1, ""]);
+    const [, suggested] =
+      /^Port (?:\d+) is already in use on 127\.0\.0\.1: choose another, e\.g\. PORT=(\d+) npm start\n$/.exec(
+        stderr,
+      ) ?? [];
+    expect(Number(suggested)).toBeGreaterThan(port + 2);
+    expect(await isFree(Number(suggested))).toBe(true);
+  });
+
+  it("suggests no port it is told to avoid", async () => {
+    const port = taken[0].address().port;
+    const free = await freePortAfter(port, "127.0.0.1", [port + 2]);
+    expect([port, port + 1, port + 2]).not.toContain(free);
+    expect(await isFree(free)).toBe(true);
+  });
+
+  it("refuses a PORT that is no port, in one line", async () => {
+    expect(await run({ PORT: "80a" })).toEqual({
+      code: 1,
+      stdout: "",
+      stderr: 'PORT must be a whole number from 0 to 65535, not "80a"\n',
+    });
+  });
+
+  it("serves on the HOST and PORT it is given", async () => {
+    const free = await listen(0);
+    const { port: freePort } = free.address();
+    free.close();
+    await once(free, "close");
+    const child = spawn(process.execPath, [...TYPESCRIPT_LOADER, "scripts/host/serve.ts", "dist"], {
+      env: { ...process.env, PORT: String(freePort), HOST: "127.0.0.1" },
+    });
+    try {
+      const [line] = await once(child.stdout, "data");
+      expect(String(line)).toBe(`Velmora is served at http://127.0.0.1:${freePort}/\n`);
+      expect((await fetch(`http://127.0.0.1:${freePort}/nothing-here`)).status).toBe(404);
+    } finally {
+      child.kill();
+    }
+  });
+});
+
+describe("serve()", () => {
+  const JS = "export const hello = 'world';\n".repeat(200);
+  let root;
+  let server;
+  let base;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "velmora-serve-"));
+    const files = {
+      "index.html": "<!doctype html><title>Velmora</title>\n".repeat(50),
+      "sw.js": JS,
+      "manifest.webmanifest": JSON.stringify({ name: "Velmora", start_url: "./" }),
+      "registerSW.js": "navigator.serviceWorker.register('./sw.js', { scope: './' })",
+      "bundle/main-Cy9KUvAH.js": JS,
+      "bundle/main-DSQOcE_-.css": "body { margin: 0 }\n".repeat(100),
+      "assets/001.mp3": Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251)),
+      "icons/icon-192.png": Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+    };
+    for (const [name, content] of Object.entries(files)) {
+      await mkdir(dirname(join(root, name)), { recursive: true });
+      await writeFile(join(root, name), content);
+    }
+    server = await serve(root, { port: 0 });
+    base = `http://127.0.0.1:${server.address().port}`;
+  });
+
+  afterAll(async () => {
+    server.close();
+    await rm(root, { recursive: true });
+  });
+
+  /** One raw answer, its body as sent (undecoded). */
+  const get = (path, headers = {}, method = "GET") =>
+    new Promise((done, fail) => {
+      request(`${base}${path}`, { method, headers }, (res) => {
+        const chunks = [];
+        res.on("data", (c) => chunks.push(c));
+        res.on("end", () =>
+          done({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      })
+        .on("error", fail)
+        .end();
+    });
+
+  it.each(["POST", "PUT", "DELETE", "OPTIONS", "PATCH"])(
+    "answers %s with 405 and Allow",
+    async (method) => {
+      const { status, headers } = await get("/index.html", {}, method);
+      expect([status, headers.allow]).toEqual([405, "GET, HEAD"]);
+      expect(headers["content-security-policy"]).toContain("default-src 'self'");
+    },
+  );
+
+  it.each([
+    ["/", "no-cache"],
+    ["/index.html", "no-cache"],
+    ["/sw.js", "no-cache"],
+    ["/manifest.webmanifest", "no-cache"],
+    ["/registerSW.js", "no-cache"],
+    ["/assets/001.mp3", "no-cache"],
+    ["/icons/icon-192.png", "no-cache"],
+    ["/bundle/main-Cy9KUvAH.js", "public, max-age=31536000, immutable"],
+    ["/bundle/main-DSQOcE_-.css", "public, max-age=31536000, immutable"],
+  ])("caches %s as %s", async (path, cacheControl) => {
+    const { status, headers } = await get(path);
+    expect([status, headers["cache-control"]]).toEqual([200, cacheControl]);
+  });
+
+  it("answers a request that names its copy's ETag or date with 304, and a changed file with 200", async () => {
+    const first = await get("/sw.js");
+    const { etag, "last-modified": lastModified } = first.headers;
+    expect(etag).toMatch(/^"[\da-f]+-[\da-f]+"$/);
+    expect(Date.parse(lastModified)).not.toBeNaN();
+    for (const headers of [
+      { "If-None-Match": etag },
+      { "If-None-Match": `"other", W/${etag}` },
+      { "If-Modified-Since": lastModified },
+    ]) {
+      const again = await get("/sw.js", headers);
+      expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, etag]);
+    }
+    // A stale tag wins over a current date: the tag is the finer of the two.
+    const stale = { "If-None-Match": '"other"', "If-Modified-Since": lastModified };
+    expect((await get("/sw.js", stale)).status).toBe(200);
+
+    await writeFile(join(root, "sw.js"), JS + "// a new build\n");
+    const changed = await get("/sw.js", { "If-None-Match": etag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    await writeFile(join(root, "sw.js"), JS);
+  });
+
+  it.each([
+    ["br", "br", brotliDecompressSync],
+    ["gzip, deflate, br", "br", brotliDecompressSync],
+    ["gzip", "gzip", gunzipSync],
+    ["gzip;q=1, br;q=0", "gzip", gunzipSync],
+    ["*", "br", brotliDecompressSync],
+  ])("compresses text for Accept-Encoding %j as %s", async (accept, encoding, decode) => {
+    for (const path of [
+      "/sw.js",
+      "/index.html",
+      "/bundle/main-DSQOcE_-.css",
+      "/manifest.webmanifest",
+    ]) {
+      const { status, headers, body } = await get(path, { "Accept-Encoding": accept });
+      expect([status, headers["content-encoding"], headers.vary]).toEqual([
+        200,
+        encoding,
+        "Accept-Encoding",
+      ]);
+      expect(Number(headers["content-length"])).toBe(body.length);
+      expect(decode(body)).toEqual(await readFile(join(root, path === "/" ? "index.html" : path)));
+      expect(headers.etag).toMatch(new RegExp(`-${encoding}"$`));
+      const head = await get(path, { "Accept-Encoding": accept }, "HEAD");
+      expect([head.body.length, head.headers["content-length"]]).toEqual([
+        0,
+        headers["content-length"],
+      ]);
+    }
+  });
+
+  it("sends text as it is to a client that takes no encoding it has", async () => {
+    for (const accept of [undefined, "identity", "deflate", "br;q=0, gzip;q=0"]) {
+      const { headers, body } = await get("/sw.js", accept ? { "Accept-Encoding": accept } : {});
+      expect([headers["content-encoding"], headers.vary, body.toString()]).toEqual([
+        undefined,
+        "Accept-Encoding",
+        JS,
+      ]);
+    }
+  });
+
+  it("never compresses a recording and keeps its ranges", async () => {
+    const mp3 = await readFile(join(root, "assets/001.mp3"));
+    const whole = await get("/assets/001.mp3", { "Accept-Encoding": "br, gzip" });
+    expect([whole.headers["content-encoding"], whole.headers.vary, whole.body]).toEqual([
+      undefined,
+      undefined,
+      mp3,
+    ]);
+    const part = await get("/assets/001.mp3", {
+      "Accept-Encoding": "br, gzip",
+      Range: "bytes=100-199",
+    });
+    expect([part.status, part.headers["content-range"], part.body]).toEqual([
+      206,
+      "bytes 100-199/5000",
+      mp3.subarray(100, 200),
+    ]);
+    // A range of text is a range of the file itself, never of a compressed copy.
+    const text = await get("/sw.js", { "Accept-Encoding": "br", Range: "bytes=0-5" });
+    expect([text.status, text.headers["content-encoding"], text.body.toString()]).toEqual([
+      206,
+      undefined,
+      "export",
+    ]);
+  });
+
+  it.each([
+    ["bytes=0-3", 206, "bytes 0-3/5000", 4],
+    ["bytes=4990-", 206, "bytes 4990-4999/5000", 10],
+    ["bytes=-10", 206, "bytes 4990-4999/5000", 10],
+    ["bytes=4990-9999", 206, "bytes 4990-4999/5000", 10],
+    ["bytes=5000-", 416, "bytes */5000", 0],
+  ])("answers Range %s with %i and %s", async (range, status, contentRange, length) => {
+    const answer = await get("/assets/001.mp3", { Range: range });
+    expect([answer.status, answer.headers["content-range"], answer.body.length]).toEqual([
+      status,
+      contentRange,
+      length,
+    ]);
+  });
+
+  it("gives the whole file to a range whose If-Range names another version", async () => {
+    const { etag } = (await get("/assets/001.mp3")).headers;
+    const same = await get("/assets/001.mp3", { Range: "bytes=0-3", "If-Range": etag });
+    const other = await get("/assets/001.mp3", { Range: "bytes=0-3", "If-Range": '"other"' });
+    expect([same.status, other.status, other.body.length]).toEqual([206, 200, 5000]);
+  });
+
+  it("answers missing files and paths outside the build as errors, not as the page", async () => {
+    expect((await get("/assets/002.mp3")).status).toBe(404);
+    expect((await get("/..%2f..%2fetc%2fpasswd")).status).toBe(403);
+  });
+});
+
+describe("startLines", () => {
+  it.each(["127.0.0.1", "localhost", "::1"])("opens %s without a warning", (host) => {
+    expect(startLines(host, 4173)).toHaveLength(1);
+  });
+
+  it("warns that a plain-HTTP network address will not install or play offline", () => {
+    expect(startLines("192.168.1.20", 4173)).toEqual([
+      "Velmora is served at http://192.168.1.20:4173/",
+      "A plain-HTTP network address opens the app but does not install it or play offline: " +
+        'see the README\'s "Install it on a phone" (a USB cable, or HTTPS) and "Put it on the web".',
+    ]);
+  });
+});

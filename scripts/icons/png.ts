@@ -1,0 +1,83 @@
+// @ts-nocheck
+// PNG files: decoding any PNG to 8-bit RGBA (pngjs), and the deterministic encoders of the cover
+// and the install icons (the same pixels always give the same bytes, on any machine).
+import pngjs from "pngjs";
+import { constants, crc32, deflateSync } from "node:zlib";
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** @typedef {{ width: number, height: number, rgba: Uint8Array }} Image */
+
+/** Decodes a PNG of any colour type, depth or interlace to 8-bit RGBA. @returns {Image} */
+export function decodePng(file) {
+  if (file.length < 8 || !PNG_SIGNATURE.equals(file.subarray(0, 8))) throw new Error("not a PNG");
+  const { width, height, data } = pngjs.PNG.sync.read(file);
+  return { width, height, rgba: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+}
+
+/** An 8-bit RGB PNG; `rgb` holds width * height * 3 bytes. */
+export function encodeRgbPng(width, height, rgb) {
+  // The "Sub" filter turns runs of one colour into runs of zeros, which Z_RLE packs tightly.
+  // Z_RLE also never consults zlib's hash tables, whose CPU-specific variants would otherwise
+  // change the compressed bytes from one machine to the next.
+  const stride = width * 3;
+  const raw = Buffer.alloc(height * (stride + 1));
+  for (let y = 0; y < height; y++) {
+    const row = y * (stride + 1);
+    raw[row] = 1;
+    for (let x = 0; x < stride; x++) {
+      const i = y * stride + x;
+      raw[row + 1 + x] = rgb[i] - (x >= 3 ? rgb[i - 3] : 0);
+    }
+  }
+  return pngFile(width, height, 2, deflateSync(raw, { level: 9, strategy: constants.Z_RLE }));
+}
+
+/** Encodes 8-bit RGBA as a PNG with Paeth-filtered rows. */
+export function encodePng({ width, height, rgba }) {
+  const stride = width * 4;
+  const raw = Buffer.alloc(height * (stride + 1));
+  for (let y = 0; y < height; y++) {
+    const row = y * (stride + 1);
+    raw[row] = 4;
+    for (let x = 0; x < stride; x++) {
+      const i = y * stride + x;
+      const left = x >= 4 ? rgba[i - 4] : 0;
+      const up = y > 0 ? rgba[i - stride] : 0;
+      const upLeft = x >= 4 && y > 0 ? rgba[i - stride - 4] : 0;
+      raw[row + 1 + x] = rgba[i] - paeth(left, up, upLeft);
+    }
+  }
+  return pngFile(width, height, 6, deflateSync(raw, { level: 9, strategy: constants.Z_FILTERED }));
+}
+
+function paeth(a, b, c) {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/** A whole 8-bit, non-interlaced PNG file around already filtered and deflated image data. */
+function pngFile(width, height, colourType, idat) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, colourType, 0, 0, 0], 8); // 8-bit, deflate, adaptive filters, no interlace
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    chunk("IHDR", header),
+    chunk("IDAT", idat),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+function chunk(type, body) {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(body.length, 0);
+  head.write(type, 4, "latin1");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])));
+  return Buffer.concat([head, body, crc]);
+}

@@ -1,0 +1,130 @@
+// @ts-nocheck
+// The options of `npm run assets`, checked before anything is touched: a mistake in them is one
+// line and exit status 2.
+import { readFile, stat } from "node:fs/promises";
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { CHAPTERS } from "../../src/catalogue/asset_names";
+import { decodePng } from "../icons/png";
+
+export const USAGE = `Usage: npm run assets -- [options]
+
+With no options, gives every chapter without a recording in public/assets a generated
+placeholder, the cover if it is missing, and draws the install icons.
+
+  --from <folder>        import the MP3 recordings in <folder> and its sub-folders
+  --force                with --from: replace recordings already in place
+  --cover <png>          use a square PNG of 512x512 or more as the cover
+  --placeholder <list>   put generated placeholders back for chapters, e.g. 7,9-12 or 1-114
+  --default-cover        put the shipped cover back, and its icons
+  --lengths real --kbps <n> --out <folder>
+                         a full-size placeholder set in another folder, to try the app with
+  --help                 this text`;
+
+export const EXIT_USAGE = 2;
+
+/** A mistake in the command itself: reported in one line, without a stack. */
+export class UsageError extends Error {}
+
+// The cover is shown up to 512 px wide and becomes the 512 px install icons.
+const MIN_COVER = 512;
+
+/** "7,9-12" as [7, 9, 10, 11, 12]. */
+function parseChapters(text) {
+  const chapters = new Set();
+  for (const part of text.split(",")) {
+    const match = /^\s*(\d+)\s*(?:-\s*(\d+)\s*)?$/.exec(part);
+    const [from, to] = match ? [Number(match[1]), Number(match[2] ?? match[1])] : [0, 0];
+    if (!match || from < 1 || to > CHAPTERS || from > to) {
+      throw new UsageError(
+        `--placeholder takes chapters 1-${CHAPTERS} like 7,9-12; "${part.trim()}" is not one`,
+      );
+    }
+    for (let n = from; n <= to; n++) chapters.add(n);
+  }
+  return [...chapters].sort((a, b) => a - b);
+}
+
+/** The cover's bytes once they are known to be a square PNG of 512 or more. */
+async function readCover(path) {
+  let bytes;
+  try {
+    bytes = await readFile(path);
+  } catch (error) {
+    throw new UsageError(`--cover ${path} cannot be read: ${error.code ?? error.message}`);
+  }
+  let picture;
+  try {
+    picture = decodePng(bytes);
+  } catch (error) {
+    throw new UsageError(`--cover ${path} is not a usable PNG: ${error.message}`);
+  }
+  const { width, height } = picture;
+  if (width !== height || width < MIN_COVER) {
+    throw new UsageError(
+      `--cover ${path} is ${width}x${height}: it must be square, ${MIN_COVER}x${MIN_COVER} or larger`,
+    );
+  }
+  return bytes;
+}
+
+const given = (value) => value !== undefined;
+
+/**
+ * What `argv` asks for. @returns {Promise<{ command: "help" } | { command: "generate", out?: string,
+ * kbps?: number, lengths?: string } | { command: "import", from?: string, cover?: Buffer,
+ * force: boolean } | { command: "restore", placeholder: number[], defaultCover: boolean }>}
+ * @throws {UsageError}
+ */
+export async function parseCommand(argv) {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        help: { type: "boolean", short: "h" },
+        from: { type: "string" },
+        cover: { type: "string" },
+        force: { type: "boolean", default: false },
+        placeholder: { type: "string" },
+        "default-cover": { type: "boolean", default: false },
+        lengths: { type: "string" },
+        kbps: { type: "string" },
+        out: { type: "string" },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError(`${error.message} (--help lists the options)`);
+  }
+  if (values.help) return { command: "help" };
+  const importing = given(values.from) || given(values.cover);
+  const restoring = given(values.placeholder) || values["default-cover"];
+  const generating = given(values.lengths) || given(values.kbps) || given(values.out);
+  if ([importing, restoring, generating].filter(Boolean).length > 1) {
+    throw new UsageError(
+      "import (--from, --cover), put back (--placeholder, --default-cover) and --out are run one at a time",
+    );
+  }
+  if (values.force && !given(values.from)) throw new UsageError("--force goes with --from");
+  for (const option of ["from", "cover", "placeholder", "out", "lengths", "kbps"]) {
+    if (values[option] === "") throw new UsageError(`--${option} needs a value`);
+  }
+  if (importing) {
+    const from = given(values.from) ? resolve(values.from) : undefined;
+    if (from && !(await stat(from).catch(() => null))?.isDirectory()) {
+      throw new UsageError(`--from ${values.from} is not a folder`);
+    }
+    const cover = given(values.cover) ? await readCover(resolve(values.cover)) : undefined;
+    return { command: "import", from, cover, force: values.force };
+  }
+  if (restoring) {
+    const placeholder = given(values.placeholder) ? parseChapters(values.placeholder) : [];
+    return { command: "restore", placeholder, defaultCover: values["default-cover"] };
+  }
+  return {
+    command: "generate",
+    ...(given(values.out) && { out: resolve(values.out) }),
+    ...(given(values.kbps) && { kbps: Number(values.kbps) }),
+    ...(given(values.lengths) && { lengths: values.lengths }),
+  };
+}

@@ -1,0 +1,154 @@
+// @ts-nocheck
+// The report a person reads after an import: the table of what was found, every entry not placed
+// grouped by reason, what this run did, then what the app will now play.
+import { formatClock } from "./mp3_check";
+
+// A folder of verse-by-verse files would otherwise print thousands of names.
+const NAMED = 10;
+
+/** A chapter as the table shows it: "009". */
+export const chapterLabel = (n) => String(n).padStart(3, "0");
+
+/** "003, 007-114": chapter numbers with runs joined. */
+export function chapterRanges(chapters) {
+  const runs = [];
+  for (const n of chapters) {
+    const last = runs.at(-1);
+    if (last && last[1] === n - 1) last[1] = n;
+    else runs.push([n, n]);
+  }
+  return runs
+    .map(([a, b]) => (a === b ? chapterLabel(a) : `${chapterLabel(a)}-${chapterLabel(b)}`))
+    .join(", ");
+}
+
+const size = (bytes) =>
+  bytes >= 1e6 ? `${(bytes / 1e6).toFixed(1)} MB` : `${Math.ceil(bytes / 1e3)} kB`;
+
+const names = (files) =>
+  files.slice(0, NAMED).join(", ") +
+  (files.length > NAMED ? ` and ${files.length - NAMED} more` : "");
+
+const plural = (count, one, many = `${one}s`) => `${count} ${count === 1 ? one : many}`;
+
+const SKIPPED = [
+  ["not audio", "Not audio"],
+  ["convertible", "Audio in a format the app does not play"],
+  ["too deep", "Too deep (only the folder and its sub-folders are read)"],
+  ["no chapter number", "No chapter number 1-114 in the name"],
+  ["two numbers", "Two numbers that could each be the chapter, so neither is placed"],
+];
+
+function resultText(row) {
+  if (row.status !== "kept") return row.status;
+  const { seconds, bytes } = row.kept;
+  return `kept the one in place (${formatClock(seconds)}, ${size(bytes)}; --force replaces it)`;
+}
+
+function table(rows) {
+  const cells = [
+    ["chapter", "duration", "size", "file", "result"],
+    ...rows.map((r) => [
+      chapterLabel(r.chapter),
+      formatClock(r.seconds),
+      size(r.bytes),
+      r.file,
+      resultText(r),
+    ]),
+  ];
+  const widths = cells[0].map((_, c) => Math.max(...cells.map((row) => row[c].length)));
+  const right = new Set([1, 2]);
+  return cells.map((row) =>
+    row
+      .map((cell, c) => (right.has(c) ? cell.padStart(widths[c]) : cell.padEnd(widths[c])))
+      .join(" | ")
+      .trimEnd(),
+  );
+}
+
+/** The lines on the entries of the folder that were not placed, and on the cover. */
+function problems({ rows, refused, skipped, faults, hidden, icon }) {
+  const lines = [];
+  for (const { file, reason } of faults) lines.push(`Could not read ${file}: ${reason}`);
+  for (const { file, reason } of refused) lines.push(`Refused ${file}: ${reason}`);
+  for (const row of rows.filter((r) => r.junk > 0)) {
+    lines.push(
+      `Warning ${row.file}: skipped ${row.junk} bytes before its first audio frame; placed from there on`,
+    );
+  }
+  for (const [why, title] of SKIPPED) {
+    const group = skipped.filter((s) => s.why === why);
+    if (group.length === 0) continue;
+    const shown = group.map(({ file, chapters }) =>
+      chapters ? `${file} (${chapters.map(chapterLabel).join(" or ")})` : file,
+    );
+    lines.push(`${title} (${group.length}): ${names(shown)}`);
+    if (why === "convertible") {
+      const example = group[0].file;
+      const mp3 = example.replace(/\.[^./]+$/, ".mp3");
+      lines.push(
+        `  Convert them to MP3 first, e.g. with ffmpeg at a bitrate of your choice (64k suits speech):`,
+        `  ffmpeg -i "${example}" -vn -codec:a libmp3lame -b:a 64k "${mp3}"`,
+      );
+    }
+  }
+  if (hidden > 0) lines.push(`Hidden (${hidden}): names starting with a dot are system files`);
+  if (icon) {
+    const drawn =
+      icon.drawn.length > 0 ? `icons drawn: ${icon.drawn.join(", ")}` : "icons are in place";
+    lines.push(`Cover ${icon.cover}; ${drawn}`);
+  }
+  return lines;
+}
+
+/** What this run did, in counts. */
+function runLine({ rows, refused, skipped, faults }) {
+  const count = (...statuses) => rows.filter((r) => statuses.includes(r.status)).length;
+  const parts = [
+    // Over a placeholder is a first recording for the chapter; replaced means a real one went.
+    `${count("copied", "replaced placeholder")} placed`,
+    `${count("replaced")} replaced`,
+    `${count("kept")} kept`,
+    `${count("unchanged")} already in place`,
+    `${refused.length} refused`,
+    `${skipped.length} ignored`,
+  ];
+  if (faults.length > 0) parts.push(`${faults.length} could not be read`);
+  return `This run: ${parts.join(", ")}`;
+}
+
+/** What the app will play from the assets folder. */
+export function stateLines({ real, placeholder, unplayable, absent }, assets) {
+  const figures = (list) =>
+    list.length === 0
+      ? ""
+      : ` (${formatClock(list.reduce((t, e) => t + e.seconds, 0))}, ${size(list.reduce((t, e) => t + e.bytes, 0))})`;
+  const lines = [
+    `Now in ${assets}: ${plural(real.length, "chapter")} with a real recording${figures(real)}, ` +
+      `${plural(placeholder.length, "placeholder")}${figures(placeholder)}`,
+  ];
+  for (const { chapter, reason } of unplayable) {
+    lines.push(`Chapter ${chapterLabel(chapter)} in ${assets} does not play: ${reason}`);
+  }
+  const missing = [
+    ...placeholder.map((e) => e.chapter),
+    ...unplayable.map((e) => e.chapter),
+    ...absent,
+  ].sort((a, b) => a - b);
+  if (missing.length > 0) {
+    lines.push(
+      `Without a real recording (${missing.length}): ${chapterRanges(missing)}` +
+        (absent.length > 0 ? "; `npm run assets` gives each missing file a placeholder" : ""),
+    );
+  }
+  return lines;
+}
+
+/** The whole report of an import, given the assets folder's state after it. */
+export function report(result, state, { from, assets }) {
+  const lines = result.rows.length > 0 ? table(result.rows) : [];
+  lines.push(...problems(result));
+  if (from !== undefined) lines.push(runLine(result));
+  lines.push(...stateLines(state, assets));
+  return lines.join("\n");
+}

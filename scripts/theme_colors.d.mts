@@ -1,2 +1,0 @@
-export const THEME_COLOR: string;
-export const BACKGROUND_COLOR: string;
