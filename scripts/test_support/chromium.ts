@@ -1,4 +1,3 @@
-// @ts-nocheck
 // Finds the system Chromium that the browser tests drive (Playwright's own browser download
 // cannot work on a closed network). Run directly, it installs Debian's package when it is
 // missing and we are root on Debian, and otherwise names what to install.
@@ -8,7 +7,7 @@ import { pathToFileURL } from "node:url";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
-export function findChromium() {
+export function findChromium(): string | undefined {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return existsSync(configured) ? configured : undefined;
   for (const name of NAMES) {
@@ -21,7 +20,7 @@ export function findChromium() {
   return undefined;
 }
 
-function ensureChromium() {
+function ensureChromium(): void {
   if (findChromium()) return;
   if (process.getuid?.() === 0 && existsSync("/etc/debian_version")) {
     console.log("Chromium not found: installing Debian's chromium package");

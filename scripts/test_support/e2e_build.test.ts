@@ -1,4 +1,3 @@
-// @ts-nocheck
 // @vitest-environment node
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
@@ -8,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHAPTERS, COVER_FILE, chapterFile } from "../../src/catalogue/asset_names";
 import { inputsStamp, prepareTestPublic } from "./e2e_build";
 
-const sha256 = (bytes) => createHash("sha256").update(bytes).digest("hex");
+const sha256 = (bytes: Buffer): string => createHash("sha256").update(bytes).digest("hex");
 
 /** Every file under `dir` with its hash, as `sha256sum` would list them. */
-async function listing(dir) {
+async function listing(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
   const files = entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
   const hashes = await Promise.all(files.map(async (f) => `${sha256(await readFile(f))}  ${f}`));
@@ -19,7 +18,7 @@ async function listing(dir) {
 }
 
 /** A person's public folder: two recordings of their own, their cover and its icons, one own file. */
-async function personalPublic(dir) {
+async function personalPublic(dir: string): Promise<void> {
   await mkdir(join(dir, "assets"), { recursive: true });
   await mkdir(join(dir, "icons"), { recursive: true });
   await writeFile(join(dir, "assets", chapterFile(1)), "a person's recitation of chapter 1");
@@ -30,10 +29,10 @@ async function personalPublic(dir) {
 }
 
 describe("the browser-test build's public folder", () => {
-  let root;
-  let publicDir;
-  let outDir;
-  let before;
+  let root: string;
+  let publicDir: string;
+  let outDir: string;
+  let before: string[];
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), "velmora-e2e-public-"));
     publicDir = join(root, "public");
@@ -75,7 +74,7 @@ describe("the browser-test build's public folder", () => {
 });
 
 describe("the stamp of the build's inputs", () => {
-  let root;
+  let root: string;
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), "velmora-stamp-"));
     await mkdir(join(root, "src"), { recursive: true });

@@ -1,4 +1,3 @@
-// @ts-nocheck
 // The browser-test build: where it goes, the public folder it is built from, and a stamp of its
 // inputs. Its recordings and cover are the generated placeholder set, whatever public/assets/
 // holds: the tests know their lengths and never touch a person's own. A build whose stamp differs
@@ -41,7 +40,7 @@ const BUILD_INPUTS = [
 const PERSONAL = new Set([ASSETS_DIR, ICONS_DIR]);
 
 /** Every file under `path` (a file or a folder), sorted, keeping those `keep` accepts. */
-function filesUnder(path, keep = () => true) {
+function filesUnder(path: string, keep: (file: string) => boolean = () => true): string[] {
   if (!existsSync(path)) return [];
   const files = statSync(path).isFile()
     ? [path]
@@ -51,25 +50,25 @@ function filesUnder(path, keep = () => true) {
   return files.filter(keep).sort();
 }
 
-function hashFiles(root, files) {
+function hashFiles(root: string, files: readonly string[]): string {
   const hash = createHash("sha256");
   for (const file of files) hash.update(`${relative(root, file)}\0`).update(readFileSync(file));
   return hash.digest("hex");
 }
 
 /** The generator's sources: a change to them makes the placeholder set stale. */
-const generatorFiles = (root) =>
+const generatorFiles = (root: string): string[] =>
   filesUnder(join(root, "scripts"), (file) => file.endsWith(".ts") && !file.endsWith(".test.ts"));
 
 /** The public files that are the app's own, not the person's: copied as they are. */
-const ownPublicEntries = (publicDir) =>
+const ownPublicEntries = (publicDir: string): string[] =>
   existsSync(publicDir) ? readdirSync(publicDir).filter((name) => !PERSONAL.has(name)) : [];
 
 /**
  * The stamp of everything a browser-test build is made from: the app's sources, its build
  * settings, the generator of its public folder and public/ but for the person's files.
  */
-export function inputsStamp(root = ROOT) {
+export function inputsStamp(root: string = ROOT): string {
   const publicDir = join(root, "public");
   const files = [
     ...BUILD_INPUTS.flatMap((input) => filesUnder(join(root, input))),
@@ -88,7 +87,7 @@ export function inputsStamp(root = ROOT) {
 export async function prepareTestPublic({
   publicDir = join(ROOT, "public"),
   outDir = join(ROOT, E2E_PUBLIC),
-} = {}) {
+}: { publicDir?: string; outDir?: string } = {}): Promise<void> {
   const stampFile = `${outDir}.sha256`;
   const stamp = hashFiles(ROOT, generatorFiles(ROOT));
   const previous = existsSync(stampFile) ? readFileSync(stampFile, "utf8") : "";
@@ -113,7 +112,7 @@ export async function prepareTestPublic({
 }
 
 /** Whether the build in `dist` was made from today's inputs. */
-export function isCurrent(dist = E2E_DIST, root = ROOT) {
+export function isCurrent(dist: string = E2E_DIST, root: string = ROOT): boolean {
   const stampFile = resolve(root, dist, BUILD_STAMP);
   return existsSync(stampFile) && readFileSync(stampFile, "utf8") === inputsStamp(root);
 }

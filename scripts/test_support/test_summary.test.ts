@@ -1,22 +1,28 @@
-// @ts-nocheck
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { summary } from "./test_summary";
+import { type BrowserReport, type UnitReport, summary } from "./test_summary";
 
-const unit = (passed, failed, files = []) => ({
+const unit = (
+  passed: number,
+  failed: number,
+  files: UnitReport["testResults"] = [],
+): UnitReport => ({
   numPassedTests: passed,
   numFailedTests: failed,
   numPendingTests: 0,
   numTodoTests: 1,
   testResults: files,
 });
-const browser = (expected, unexpected, errors = []) => ({
+const browser = (expected: number, unexpected: number, errors: unknown[] = []): BrowserReport => ({
   stats: { expected, unexpected, flaky: 1, skipped: 2 },
   errors,
 });
 
+/** The reports a run left, by the name of their file. */
+type Reports = { unit?: UnitReport; e2e?: BrowserReport };
+
 describe("the closing line", () => {
-  it.each([
+  it.each<[string, Reports, string]>([
     [
       "sums the unit and browser runs",
       { unit: unit(250, 1), e2e: browser(120, 2) },
@@ -41,6 +47,7 @@ describe("the closing line", () => {
       "0 passed, 0 failed, no report from the unit and browser tests",
     ],
   ])("%s", (_, reports, line) => {
-    expect(summary((path) => reports[path.match(/(\w+)\.json$/)[1]])).toBe(line);
+    const run = (path: string) => /(unit|e2e)\.json$/.exec(path)?.[1] as "unit" | "e2e";
+    expect(summary((path) => reports[run(path)])).toBe(line);
   });
 });
