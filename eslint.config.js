@@ -14,6 +14,12 @@ const TAG_CALLS = "/^(createElement|createElementNS)$/";
 const QUERY_CALLS =
   "/^(querySelector|querySelectorAll|getElementsByTagName|getElementsByTagNameNS|closest|matches)$/";
 
+/** A platform folder imports nothing outside itself: `pattern` is what its files may not import. */
+const platformOwnFiles = (pattern) => ({
+  ...pattern,
+  message: "A platform folder imports only its own files; the app imports the platform.",
+});
+
 const mediaRoutes = [
   `Identifier[name=${MEDIA_NAMES}]`,
   `Literal[value=${MEDIA_NAMES}]`,
@@ -82,17 +88,16 @@ export default tseslint.config(
     // Platform pieces stand alone: none imports the app or another platform folder.
     files: ["src/platform/**/*.{ts,tsx}"],
     rules: {
+      "no-restricted-imports": ["error", { patterns: [platformOwnFiles({ group: ["../*"] })] }],
+    },
+  },
+  {
+    // Their tests may use the unit-test support in test/ besides.
+    files: ["src/platform/**/*.test.{ts,tsx}"],
+    rules: {
       "no-restricted-imports": [
         "error",
-        {
-          patterns: [
-            {
-              group: ["../*"],
-              message:
-                "A platform folder imports only its own files; the app imports the platform.",
-            },
-          ],
-        },
+        { patterns: [platformOwnFiles({ regex: "^\\.\\./(?!\\.\\./\\.\\./test/)" })] },
       ],
     },
   },

@@ -9,7 +9,7 @@ import {
 } from "../test/memory_audio_service";
 import { countRendersOf } from "../test/render_count";
 import { Player } from "./playback";
-import { layOutDials, onRing, RING_RADIUS } from "./platform/ui/circular_slider.test_support";
+import { layOutDials, onRing, RING_RADIUS } from "../test/circular_slider_layout";
 import { DIAL, pointOnArc } from "./platform/ui/circular_slider_geometry";
 import { ICONS } from "./platform/ui/icons";
 import { PlayerPage } from "./player_page";

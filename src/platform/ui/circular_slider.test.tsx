@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { layOutDials, onRing, RING_RADIUS } from "./circular_slider.test_support";
+import { layOutDials, onRing, RING_RADIUS } from "../../../test/circular_slider_layout";
 import { CircularSlider } from "./circular_slider";
 import { arcPath, DIAL, pointOnArc, sweepFor, valueAtAngle } from "./circular_slider_geometry";
 

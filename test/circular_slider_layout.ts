@@ -1,7 +1,7 @@
 // For unit tests, where a finger lands on the circular slider. jsdom lays nothing out, so every
 // element is laid out as the full-size dial at the page's top-left corner.
 import { vi } from "vitest";
-import { DIAL, pointOnArc, ringRadius } from "./circular_slider_geometry";
+import { DIAL, pointOnArc, ringRadius } from "../src/platform/ui/circular_slider_geometry";
 
 /** The radius of the full-size dial's ring, its arc's centre line. */
 export const RING_RADIUS = ringRadius(DIAL.size);

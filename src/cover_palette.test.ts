@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getImageColors, songs } from "./utils";
+import { songs } from "./catalogue/songs";
+import { getImageColors } from "./cover_palette";
 
 const cover = songs()[0]!.cover;
 const coverUrl = new URL(cover.name, document.baseURI).href;
