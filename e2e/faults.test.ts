@@ -145,8 +145,11 @@ for (const { name, answer, fallback } of COVERS) {
     app: { page },
   }) => {
     const served = await serve(page, `**/${COVER_PATH}`, answer);
+    // As computed: the theme's pale gold put in where the bar names it.
     const stops = () =>
-      bar(page).evaluate((e) => e.style.getPropertyValue("--corner-gradient-stops"));
+      bar(page).evaluate((e) =>
+        getComputedStyle(e).getPropertyValue("--corner-gradient-stops").toUpperCase(),
+      );
     await launch(page);
     await row(page, 1).tap();
     await expectPlaying(page, 1);

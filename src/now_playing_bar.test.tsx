@@ -42,6 +42,8 @@ const palette = (lightMutedColor: number | null, mutedColor: number | null) =>
   ({ lightMutedColor, mutedColor }) as Palette;
 
 const bar = () => document.querySelector<HTMLElement>(".now-playing");
+// jsdom keeps the property as written; the browser tests see it resolve to #FCF6BA.
+const PALE = "var(--gold-pale)";
 const stops = () => bar()!.style.getPropertyValue("--corner-gradient-stops");
 const toggle = () => bar()!.querySelector<HTMLButtonElement>(".icon-button")!;
 const rowButton = (i: number) =>
@@ -66,7 +68,7 @@ describe("now-playing bar", () => {
   it("shows the fallback until the palette arrives, then its colours without a list redraw", async () => {
     await withBar(3);
     expect(bar()!.textContent).toContain("Surah Al-'Imran");
-    expect(stops()).toBe("#FCF6BA 0%, #FCF6BA 100%");
+    expect(stops()).toBe(`${PALE} 0%, ${PALE} 100%`);
     const before = listRenders();
     requests.at(-1)!.resolve(palette(0xffe8dcb0, 0xff8c7a48));
     await settle();
@@ -75,8 +77,8 @@ describe("now-playing bar", () => {
   });
 
   it.each([
-    ["a muted colour alone", palette(null, 0xff8c7a48), "#FCF6BA 0%, #8C7A48 100%"],
-    ["a light-muted colour alone", palette(0xffe8dcb0, null), "#E8DCB0 0%, #FCF6BA 100%"],
+    ["a muted colour alone", palette(null, 0xff8c7a48), `${PALE} 0%, #8C7A48 100%`],
+    ["a light-muted colour alone", palette(0xffe8dcb0, null), `#E8DCB0 0%, ${PALE} 100%`],
   ])("falls back at one end for %s", async (_name, result, expected) => {
     await withBar();
     requests.at(-1)!.resolve(result);
@@ -110,7 +112,7 @@ describe("now-playing bar", () => {
     await settle();
     requests.at(-1)!.reject(new Error("timeout"));
     await settle();
-    expect(stops()).toBe("#FCF6BA 0%, #FCF6BA 100%");
+    expect(stops()).toBe(`${PALE} 0%, ${PALE} 100%`);
   });
 
   it("changes its icon only when the playing flag reports", async () => {

@@ -7,7 +7,8 @@ import { SoftCard } from "./platform/ui/soft_card";
 import { getImageColors } from "./utils";
 import "./now_playing_bar.css";
 
-const FALLBACK_COLOR = "#FCF6BA";
+// The gradient's pale gold where a palette colour is absent, named once in theme.css.
+const FALLBACK_COLOR = "var(--gold-pale)";
 
 export interface NowPlayingBarProps {
   player: Player;
