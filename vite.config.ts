@@ -156,6 +156,11 @@ const settings = ({ mode }: ConfigEnv): UserConfig => ({
     buildSummary(),
     mode === "e2e" && stampBuild(),
   ],
+  css: {
+    // Lightning CSS resolves the shared breakpoints (`@custom-media` in src/breakpoints.css).
+    transformer: "lightningcss",
+    lightningcss: { drafts: { customMedia: true } },
+  },
   define: {
     // The end-to-end build exposes the player to tests; production builds never contain it.
     __E2E__: JSON.stringify(mode === "e2e"),
