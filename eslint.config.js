@@ -14,6 +14,24 @@ const TAG_CALLS = "/^(createElement|createElementNS)$/";
 const QUERY_CALLS =
   "/^(querySelector|querySelectorAll|getElementsByTagName|getElementsByTagNameNS|closest|matches)$/";
 
+const workerApart =
+  "The worker is a program of its own: the app talks to it in messages and imports none of its files.";
+const audioThroughPlayer =
+  "Only src/playback.ts makes the concrete audio service (platformAudioService); " +
+  "everything else uses the Player or the AudioService interface.";
+
+// The worker's files, imported from outside src/worker/ at any depth.
+const WORKER_FILES = "^(\\.\\.?/)+(src/)?worker(/|$)";
+// The concrete audio service, the one owner of the media element and the media session.
+const HTML_AUDIO_SERVICE = "(^|/)platform/audio/html_audio_service(\\.ts)?$";
+// A selector's regular expression cannot hold a slash; \x2F matches one.
+const dynamicImportOf = (regex, message) => ({
+  selector: `ImportExpression > Literal[value=/${regex.replaceAll("/", "\\x2F")}/]`,
+  message,
+});
+const workerFiles = { regex: WORKER_FILES, message: workerApart };
+const htmlAudioService = { regex: HTML_AUDIO_SERVICE, message: audioThroughPlayer };
+
 /** A platform folder imports nothing outside itself: `pattern` is what its files may not import. */
 const platformOwnFiles = (pattern) => ({
   ...pattern,
@@ -69,7 +87,7 @@ export default tseslint.config(
   },
   {
     // The worker is a program of its own, with its own libraries.
-    files: ["src/sw.ts", "src/sw_fill.ts", "src/worker/**/*.ts"],
+    files: ["src/worker/**/*.ts"],
     languageOptions: {
       parserOptions: { projectService: false, project: "./tsconfig.sw.json" },
     },
@@ -81,8 +99,25 @@ export default tseslint.config(
       "no-restricted-syntax": [
         "error",
         ...mediaRoutes.map((selector) => ({ selector, message: platformOnly })),
+        // The import rule below does not see `import()`; these are its two lines for it.
+        dynamicImportOf(WORKER_FILES, workerApart),
+        dynamicImportOf(HTML_AUDIO_SERVICE, audioThroughPlayer),
       ],
     },
+  },
+  {
+    // Nothing outside the worker imports its files; only the player makes the audio service.
+    files: ["**/*.{ts,tsx,mts}"],
+    ignores: ["src/worker/**", "src/playback.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [workerFiles, htmlAudioService] }] },
+  },
+  {
+    files: ["src/playback.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [workerFiles] }] },
+  },
+  {
+    files: ["src/worker/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [htmlAudioService] }] },
   },
   {
     // Platform pieces stand alone: none imports the app or another platform folder.
