@@ -177,7 +177,7 @@ export class Player {
       this.errorReaction(`Could not load ${entry.assetPath}: ${answer.reason}`);
       return;
     }
-    // The contract's loop setting: no service reads it yet, the player wraps the playlist itself.
+    // Fixed by the contract though no service reads it yet: the player wraps the playlist itself.
     await this.service.setLoop(this.identity, { wholePlaylist: true, repeatSingle: false });
     // A start refused while the load was answered stops the player: that stop stands.
     if (this.stops === stopsBefore) this.stopped = false;

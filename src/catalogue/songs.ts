@@ -14,7 +14,7 @@ export interface SongEntry {
   readonly assetPath: string;
   readonly sourceType: "asset";
   readonly title: string;
-  /** The media item's id for the notification: fixed by the contract, read by no service yet. */
+  /** The notification's id for the track: the contract fixes it, though no service reads it yet. */
   readonly trackId: string;
   readonly artist: string;
   readonly cover: Picture;

@@ -24,7 +24,7 @@ export interface NotificationContent {
   readonly artist: string;
   /** Asset path of the artwork. */
   readonly picture: string;
-  /** Handed over with every load as the player's contract fixes it; no service here reads it yet. */
+  /** Handed over with every load, as the contract with the service fixes; none reads it yet. */
   readonly trackId: string;
 }
 
@@ -82,6 +82,6 @@ export interface AudioService {
   /** Stops playback and removes the media notification. */
   stop(playerId: string): Promise<void>;
   seek(playerId: string, ms: number): Promise<void>;
-  /** Part of the player's fixed contract; no service here reads it yet (the player wraps itself). */
+  /** Fixed by the contract, sent once per load; no service reads it yet (the player loops itself). */
   setLoop(playerId: string, loop: LoopSettings): Promise<void>;
 }
