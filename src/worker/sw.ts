@@ -8,17 +8,10 @@ import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "wor
 import { createPartialResponse } from "workbox-range-requests";
 import { registerRoute } from "workbox-routing";
 import { RECORDING_PATH } from "../../scripts/asset_names.mjs";
-import {
-  BACKGROUND_FETCH_ID,
-  type ConnectionReport,
-  type FillMessage,
-  type FillStatus,
-} from "../platform/offline/fill_messages";
-import {
-  BackgroundFill,
-  type BackgroundFetchEvent,
-  type BackgroundFetchManager,
-} from "./background_fill";
+import { BACKGROUND_FETCH_ID, type FillMessage } from "../platform/offline/fill_messages";
+import type { BackgroundFetchManager, NetworkInformation } from "../platform/offline/web_api_types";
+import { BackgroundFill, type BackgroundFetchEvent } from "./background_fill";
+import { FillConductor } from "./fill_conductor";
 import { RecordingStore, type ConnectionFacts, type Recording } from "./recording_store";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
@@ -36,15 +29,8 @@ for (const entry of self.__WB_MANIFEST) {
   }
 }
 
-interface NetworkInformation extends EventTarget {
-  type?: string;
-  saveData?: boolean;
-}
-
 const connection = (self.navigator as WorkerNavigator & { connection?: NetworkInformation })
   .connection;
-// What the page last said of its connection: the worker's own may say less.
-let reported: ConnectionReport = { type: null, saveData: false };
 
 // Stored in chapter order.
 recordings.sort((a, b) => a.url.localeCompare(b.url));
@@ -52,7 +38,7 @@ const store = new RecordingStore(recordings, {
   fetch: (input, init) => fetch(input, init),
   caches: self.caches,
   locks: self.navigator.locks,
-  connection: connectionFacts,
+  connection: (): ConnectionFacts => conductor.connectionFacts(),
   now: () => Date.now(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   log: (message) => console.warn(message),
@@ -60,10 +46,18 @@ const store = new RecordingStore(recordings, {
 
 const background = new BackgroundFill(
   store,
-  (self.registration as ServiceWorkerRegistration & { backgroundFetch?: BackgroundFetchManager })
-    .backgroundFetch,
+  {
+    fetch: (input, init) => fetch(input, init),
+    caches: self.caches,
+    manager: (
+      self.registration as ServiceWorkerRegistration & { backgroundFetch?: BackgroundFetchManager }
+    ).backgroundFetch,
+    log: (message) => console.warn(message),
+  },
   BACKGROUND_FETCH_ID,
 );
+
+const conductor = new FillConductor({ store, background, connection, askForFill });
 
 void self.skipWaiting();
 clientsClaim();
@@ -94,43 +88,11 @@ self.addEventListener("activate", (event) => {
 self.addEventListener("message", (event) => {
   const message = event.data as FillMessage;
   if (message.type === "fill") {
-    reported = message.connection;
-    event.waitUntil(fill(message, event.source));
+    event.waitUntil(conductor.fill(message, event.source));
   } else if (message.type === "fill-status") {
-    event.waitUntil(status().then((status: FillStatus) => event.ports[0]?.postMessage(status)));
+    event.waitUntil(conductor.status().then((status) => event.ports[0]?.postMessage(status)));
   }
 });
-
-/**
- * Hands the missing recordings to a background download where the page can start one and the
- * connection allows the whole set, else runs a batch of the fill here. A cancelled download holds
- * both until the app is opened from the home screen; played chapters are stored all the same.
- */
-async function fill(
-  message: Extract<FillMessage, { type: "fill" }>,
-  page: ExtendableMessageEvent["source"],
-): Promise<void> {
-  if (message.opened) await background.forgetCancel();
-  if (await background.cancelled()) return;
-  const { metered, saveData } = connectionFacts();
-  if (message.backgroundFetch && !metered && !saveData) {
-    const handOff = await background.handOff();
-    if (handOff === "running") return;
-    // Asking the sizes takes a while: a cancel that came meanwhile still holds the download.
-    if (await background.cancelled()) return;
-    if (handOff) return page?.postMessage(handOff satisfies FillMessage);
-  }
-  if (await store.fill()) await askForFill();
-}
-
-async function status(): Promise<FillStatus> {
-  const [stored, cancelled, running] = await Promise.all([
-    store.status(),
-    background.cancelled(),
-    background.running(),
-  ]);
-  return { ...stored, stopped: cancelled ? "cancelled" : stored.stopped, background: running };
-}
 
 // A finished download's files are stored as the fill's are; what did not arrive is left to it.
 for (const [type, succeeded] of [
@@ -157,14 +119,3 @@ async function askForFill(): Promise<void> {
 
 // From mobile data to Wi-Fi, say: the pages are asked to start the fill, without a reload.
 connection?.addEventListener("change", () => void askForFill());
-
-/**
- * Only on a connection neither the worker's browser nor the page's reports as cellular, and
- * without Save-Data, is the whole set fetched; one that says nothing counts as unmetered.
- */
-function connectionFacts(): ConnectionFacts {
-  return {
-    saveData: connection?.saveData === true || reported.saveData,
-    metered: connection?.type === "cellular" || reported.type === "cellular",
-  };
-}
