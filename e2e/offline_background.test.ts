@@ -7,6 +7,8 @@ import { fillServer } from "./fill_server";
 import { expect, RECORDINGS, test } from "./helpers";
 import { fillStatus, install, stored, storedAll } from "./offline_helpers";
 import { E2E_DIST } from "../scripts/e2e_build.mjs";
+import { BACKGROUND_FETCH_ID } from "../src/platform/offline/fill_messages";
+import type { BackgroundFetchManager } from "../src/platform/offline/web_api_types";
 
 test.use({ serviceWorkers: "allow" });
 
@@ -49,12 +51,12 @@ test("a cancelled background download stays cancelled until the app is opened fr
     await install(page, server.url);
     await expect.poll(async () => (await fillStatus(page)).background).toBe(true);
     // What the notification's cancel does.
-    await page.evaluate(async () => {
+    await page.evaluate(async (id) => {
       const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
-        backgroundFetch: { get(id: string): Promise<{ abort(): Promise<boolean> }> };
+        backgroundFetch: BackgroundFetchManager;
       };
-      await (await registration.backgroundFetch.get("velmora-recordings")).abort();
-    });
+      await (await registration.backgroundFetch.get(id))!.abort();
+    }, BACKGROUND_FETCH_ID);
     const held = async () => {
       const { stopped, background } = await fillStatus(page);
       return { stopped, background };

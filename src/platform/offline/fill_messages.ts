@@ -12,8 +12,8 @@ export type FillMessage =
   /** Worker to pages: recordings are still missing; send "fill" again. */
   | { type: "fill-wanted" };
 
-/** The one background download of the recordings. */
-export const BACKGROUND_FETCH_ID = "velmora-recordings";
+/** The one background download of the recordings (the worker stores them in a cache of its own). */
+export const BACKGROUND_FETCH_ID = "velmora-download";
 
 /** Worker to page: start the background download of these recordings (the revisioned addresses). */
 export interface BackgroundFetchWanted {
