@@ -16,13 +16,20 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fillServer, type FillServer } from "../e2e/fill_server";
 import { RECORDINGS } from "../e2e/helpers";
-import { fillStatus, install, onMobileData, withoutBackgroundFetch } from "../e2e/offline_helpers";
+import {
+  fillStatus,
+  install,
+  onMobileData,
+  withoutBackgroundFetch,
+  withRecording,
+} from "../e2e/offline_helpers";
 import type { Player } from "../src/playback";
 import { chapterFile, RECORDING_FILE } from "../scripts/asset_names.mjs";
 import { median } from "./stats";
@@ -47,7 +54,10 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 const fetchedBytes = (server: FillServer) => server.fetches.reduce((sum, f) => sum + f.bytes, 0);
 
-/** The built app with the full-size recordings in place of its own (linked, not copied). */
+/**
+ * The built app with the full-size recordings in place of its own (linked, not copied), and its
+ * worker listing theirs (size and revision), as a build with them writes it.
+ */
 function appWithSet(set: string, missing: string[] = []): string {
   const root = mkdtempSync(join(tmpdir(), "velmora-fill-"));
   cpSync(resolve(E2E_DIST), root, {
@@ -57,7 +67,17 @@ function appWithSet(set: string, missing: string[] = []): string {
   for (const path of RECORDINGS) {
     if (!missing.includes(path)) symlinkSync(resolve(set, basename(path)), join(root, path));
   }
+  writeFileSync(join(root, "sw.js"), workerForSet(set));
   return root;
+}
+
+let setWorker: string | undefined;
+function workerForSet(set: string): string {
+  setWorker ??= RECORDINGS.reduce(
+    (worker, path) => withRecording(worker, path, readFileSync(resolve(set, basename(path)))),
+    readFileSync(join(resolve(E2E_DIST), "sw.js"), "utf8"),
+  );
+  return setWorker;
 }
 
 interface Memory {

@@ -8,6 +8,7 @@ import type {
   BackgroundFetchManager,
   BackgroundFetchRegistration,
 } from "../platform/offline/web_api_types";
+import { keyOf } from "./recording_download";
 import type { RecordingStore } from "./recording_store";
 
 export interface BackgroundFetchEvent extends ExtendableEvent {
@@ -18,7 +19,6 @@ export interface BackgroundFetchEvent extends ExtendableEvent {
 
 /** What the hand-off uses of the worker's world, so its rules run in Node with fakes. */
 export interface BackgroundServices {
-  fetch: (input: string, init: RequestInit) => Promise<Response>;
   caches: CacheStorage;
   /** Absent where the browser has no Background Fetch. */
   manager: Pick<BackgroundFetchManager, "get"> | undefined;
@@ -29,8 +29,9 @@ const STATE = "velmora-fill-state";
 const CANCELLED = "cancelled";
 
 export class BackgroundFill {
-  // A download that failed in this worker is not handed off again before it restarts: the
-  // in-page fill, which gives a bad file up, takes the rest.
+  // After a download that failed, or brought a file that was not stored (a host's own page, say),
+  // nothing is handed off again before the worker restarts: the in-page fill, which gives a bad
+  // file up, takes the rest, where another download would fetch the same answer again and again.
   private failed = false;
   // Set the moment a cancel arrives, before the flag is written: a fill asked meanwhile must
   // not hand the download off again.
@@ -51,23 +52,14 @@ export class BackgroundFill {
   async handOff(): Promise<BackgroundFetchWanted | "running" | null> {
     if (!this.services.manager || this.failed) return null;
     if (await this.running()) return "running";
-    // The sizes, so the notification shows progress; a file the server lacks is left to the
-    // in-page fill, which gives it up, rather than failing the whole download.
-    const heads = await Promise.all(
-      (await this.store.missing()).map(async (url) => {
-        const response = await this.services
-          .fetch(url, { method: "HEAD", cache: "no-store" })
-          .catch(() => null);
-        return { url, ok: response?.ok === true, length: response?.headers.get("Content-Length") };
-      }),
-    );
-    const present = heads.filter((head) => head.ok);
-    if (!present.length) return null;
-    const sized = present.every((head) => head.length);
+    const missing = await this.store.missing();
+    if (!missing.length) return null;
+    // The build's sizes, so the notification shows progress without a request per file. A file
+    // the server lacks fails the download, and the in-page fill then takes what it left.
     return {
       type: "background-fetch-wanted",
-      requests: present.map((head) => head.url),
-      downloadTotal: sized ? present.reduce((sum, head) => sum + Number(head.length), 0) : null,
+      requests: missing.map(keyOf),
+      downloadTotal: missing.reduce((sum, recording) => sum + recording.size, 0),
     };
   }
 
@@ -80,10 +72,12 @@ export class BackgroundFill {
       );
     }
     let stored = 0;
-    for (const record of await event.registration.matchAll()) {
+    const records = await event.registration.matchAll();
+    for (const record of records) {
       const response = await record.responseReady.catch(() => null);
       if (response && (await this.store.storeAnswer(record.request.url, response))) stored++;
     }
+    if (stored < records.length) this.failed = true;
     await event.updateUI?.({ title: `Velmora: ${stored} recordings stored` });
   }
 

@@ -8,7 +8,10 @@ import { BackgroundFill } from "./background_fill";
 import { FillConductor, type FillAsk } from "./fill_conductor";
 import { FakeCacheStorage } from "./worker_fakes.test_support";
 
-const MISSING = ["https://velmora.test/assets/001.mp3?revision=a"];
+const MISSING = [
+  { url: "https://velmora.test/assets/001.mp3", path: "assets/001.mp3", revision: "a", size: 600 },
+  { url: "https://velmora.test/assets/002.mp3", path: "assets/002.mp3", revision: "b", size: 400 },
+];
 
 interface World {
   /** What the worker's own browser says of the connection; undefined: it says nothing. */
@@ -62,12 +65,12 @@ function setup(world: World) {
       stopped: null,
       lastError: null,
       givenUp: [],
+      refused: [],
     }),
   };
   const background = new BackgroundFill(
     store,
     {
-      fetch: async () => new Response(null, { headers: { "Content-Length": "1000" } }),
       caches: slowCaches,
       manager: world.manager === false ? undefined : { get: async () => running() },
       log: () => {},
@@ -151,7 +154,11 @@ describe("FillConductor fill", () => {
       expect(outcome).toBe(follows);
       if (follows === "hand-off") {
         expect(posted).toEqual([
-          { type: "background-fetch-wanted", requests: MISSING, downloadTotal: 1000 },
+          {
+            type: "background-fetch-wanted",
+            requests: MISSING.map((r) => `${r.url}?revision=${r.revision}`),
+            downloadTotal: 1000,
+          },
         ]);
       }
     },

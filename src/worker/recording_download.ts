@@ -1,6 +1,9 @@
-// The download of one recording into the store: whole or in pieces, resumed after a cut, checked
-// before it is kept. Each answer streams into the store as it arrives, so no file is collected in
-// memory, and a file broken off goes on from its last byte, even in a worker started anew.
+// The download of one recording into the store: whole or in pieces, resumed after a cut, and kept
+// only when it is the build's file: an audio type and exactly the build's byte count, counted on
+// the decoded body (a host may compress), and its revision where the body passes through this
+// script. Anything else (a host's own page for a missing file, a cut-short upload) is refused.
+// Each answer streams into the store as it arrives, so no file is collected in memory, and a file
+// broken off goes on from its last byte, even in a worker started anew.
 import { md5 } from "js-md5";
 
 export interface Recording {
@@ -8,7 +11,12 @@ export interface Recording {
   /** As the app names it ("assets/001.mp3"), for logs and the status. */
   path: string;
   revision: string;
+  /** Its bytes, as the build has them. */
+  size: number;
 }
+
+/** An answer that is not the build's file; asking again at once would bring the same. */
+export class Refused extends Error {}
 
 /** What a download uses of the worker's world. */
 export interface DownloadServices {
@@ -21,7 +29,6 @@ export const CACHE = "velmora-recordings";
 // piece even in a worker started anew.
 export const PIECES = "velmora-pieces";
 export const PIECE_BYTES = 2 << 20;
-const UNKNOWN = -1;
 // Plain requests a file gets before it goes on in pieces: the first, and the one the HTTP cache
 // resumes. A range request would not be answered from the HTTP cache's part of the file.
 const PLAIN_TRIES = 2;
@@ -35,9 +42,8 @@ export const keyOf = (recording: Recording) => `${recording.url}?revision=${reco
  * it, and which the browser's HTTP cache resumes from the last byte after a cut. A file that broke
  * off twice before (`brokenOff`; as where the HTTP cache does not keep it) goes on in byte ranges,
  * each piece stored as it arrives (read through this script, since the store takes no partial
- * answer), from its last stored piece when the server answers the rest of the same file (same
- * total length). A server that ignores ranges answers the whole file in one piece; without a
- * length that piece is checked against the revision instead, and is never resumed.
+ * answer), from its last stored piece when the server answers the rest of the same file. A server
+ * that ignores ranges answers the whole file in one piece.
  */
 export async function downloadRecording(
   recording: Recording,
@@ -45,12 +51,13 @@ export async function downloadRecording(
   brokenOff: number,
 ): Promise<void> {
   const { caches, fetch } = services;
+  const { size } = recording;
   const [cache, pieces] = await Promise.all([caches.open(CACHE), caches.open(PIECES)]);
   if (await cache.match(keyOf(recording))) return;
   const all = await piecesOf(pieces, recording);
   const inPieces = all.length > 0 || brokenOff >= PLAIN_TRIES;
-  let total = all[0]?.total ?? UNKNOWN;
-  for (let at = all.at(-1)?.end ?? 0; total === UNKNOWN || at < total;) {
+  let unsure = inPieces;
+  for (let at = all.at(-1)?.end ?? 0; at < size;) {
     // The revision in the address keeps any cache on the way from answering an older file.
     const response = await fetch(
       keyOf(recording),
@@ -58,14 +65,13 @@ export async function downloadRecording(
     );
     const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get("Content-Range") ?? "");
     const [first, last, length] = (range ?? []).slice(1).map(Number);
-    if (
-      response.status === 206 &&
-      first === at &&
-      last! >= first &&
-      (total === UNKNOWN || length === total)
-    ) {
-      total = length!;
-      all.push(await putPiece(pieces, recording, response, at, last! + 1, total));
+    if (response.status === 206 && first === at && last! >= first && last! < length!) {
+      await refuseUnlessAudio(recording, response, length!);
+      if (length !== size) {
+        await drop(pieces, all.splice(0));
+        throw await refusal(recording, response, length!);
+      }
+      all.push(await putPiece(pieces, recording, response, at, last! + 1));
       at = last! + 1;
       continue;
     }
@@ -74,11 +80,11 @@ export async function downloadRecording(
       throw new Error("the server's rest of the file does not follow what had arrived");
     }
     const whole = await wholePiece(pieces, recording, response);
-    all.push(whole);
-    total = whole.total;
+    all.push(whole.piece);
+    unsure = whole.unsure;
     break;
   }
-  await putTogether(services.caches, recording, all, total);
+  await putTogether(caches, recording, all, unsure);
 }
 
 /**
@@ -93,7 +99,7 @@ export async function storeWholeAnswer(
   const pieces = await caches.open(PIECES);
   await drop(pieces, await piecesOf(pieces, recording));
   const whole = await wholePiece(pieces, recording, response);
-  await putTogether(caches, recording, [whole], whole.total);
+  await putTogether(caches, recording, [whole.piece], whole.unsure);
 }
 
 /** Drops the pieces of files no longer missing (stored since, or of an older revision). */
@@ -107,12 +113,16 @@ export async function dropStalePieces(caches: CacheStorage, missing: Recording[]
   }
 }
 
-/** Stores the file from its pieces, whole and checked; the pieces go either way. */
+/**
+ * Stores the file from its pieces once it has the build's size, and its revision where the bytes
+ * could differ at that size (`unsure`: read through this script, or of no declared length); the
+ * pieces go either way.
+ */
 async function putTogether(
   caches: CacheStorage,
   recording: Recording,
   all: Piece[],
-  total: number,
+  unsure: boolean,
 ): Promise<void> {
   const [cache, pieces] = await Promise.all([caches.open(CACHE), caches.open(PIECES)]);
   try {
@@ -126,11 +136,9 @@ async function putTogether(
     const type = answers[0]?.headers.get("Content-Type") || "audio/mpeg";
     // Pieces on disk are put together without reading them into memory.
     const body = new Blob(await Promise.all(answers.map((answer) => answer.blob())), { type });
-    if (total !== UNKNOWN && body.size !== total) {
-      throw new Error(`${body.size} of ${total} bytes arrived`);
-    }
-    if (total === UNKNOWN && (await md5Of(body)) !== recording.revision) {
-      throw new Error("its bytes do not match its revision");
+    if (body.size !== recording.size) throw new Refused(arrived(recording, type, body.size));
+    if (unsure && (await md5Of(body)) !== recording.revision) {
+      throw new Refused("its bytes do not match its revision");
     }
     await cache.put(
       keyOf(recording),
@@ -144,18 +152,17 @@ async function putTogether(
   }
 }
 
-/** A stored piece of a file on its way: bytes [start, end) of `total`. */
+/** A stored piece of a file on its way: bytes [start, end). */
 interface Piece {
   key: string;
   start: number;
   end: number;
-  total: number;
 }
 
-const pieceKey = (recording: Recording, start: number, end: number, total: number) =>
-  `${keyOf(recording)}&bytes=${start}-${end}&of=${total}`;
+const pieceKey = (recording: Recording, start: number, end: number) =>
+  `${keyOf(recording)}&bytes=${start}-${end}&of=${recording.size}`;
 
-/** The pieces an earlier try left of a recording of known length, in order. */
+/** The pieces an earlier try left of a recording, in order. */
 async function piecesOf(pieces: Cache, recording: Recording): Promise<Piece[]> {
   const prefix = `${keyOf(recording)}&bytes=`;
   const found: Piece[] = [];
@@ -164,7 +171,8 @@ async function piecesOf(pieces: Cache, recording: Recording): Promise<Piece[]> {
     const [start, end, total] = (/&bytes=(\d+)-(\d+)&of=(\d+)$/.exec(request.url) ?? [])
       .slice(1)
       .map(Number);
-    if (total !== undefined) found.push({ key: request.url, start: start!, end: end!, total });
+    if (total === recording.size) found.push({ key: request.url, start: start!, end: end! });
+    else await pieces.delete(request);
   }
   found.sort((a, b) => a.start - b.start);
   // Only an unbroken run from the first byte is worth going on from.
@@ -173,16 +181,23 @@ async function piecesOf(pieces: Cache, recording: Recording): Promise<Piece[]> {
   return found;
 }
 
-/** Stores a whole answer (a 200) as the one piece of its file; checks what can be checked first. */
-async function wholePiece(pieces: Cache, recording: Recording, response: Response): Promise<Piece> {
+/**
+ * Stores a whole answer (a 200) as the one piece of its file, after the checks its headers allow.
+ * `unsure` where the server declared no length of the file itself (none, or a compressed one).
+ */
+async function wholePiece(
+  pieces: Cache,
+  recording: Recording,
+  response: Response,
+): Promise<{ piece: Piece; unsure: boolean }> {
   if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
-  const type = response.headers.get("Content-Type") ?? "";
-  const length = response.headers.get("Content-Length");
-  if (length === null && !type.startsWith("audio/")) {
-    throw new Error(`answered ${type || "no type"}, not audio`);
+  const declared = declaredLength(response);
+  await refuseUnlessAudio(recording, response, declared);
+  if (declared !== null && declared !== recording.size) {
+    throw await refusal(recording, response, declared);
   }
-  const total = length === null ? UNKNOWN : Number(length);
-  return putPiece(pieces, recording, response, 0, total, total);
+  const piece = await putPiece(pieces, recording, response, 0, recording.size);
+  return { piece, unsure: declared === null };
 }
 
 /** Stores one answer as a piece; an answer that breaks off stores nothing. */
@@ -192,9 +207,8 @@ async function putPiece(
   response: Response,
   start: number,
   end: number,
-  total: number,
 ): Promise<Piece> {
-  const piece = { key: pieceKey(recording, start, end, total), start, end, total };
+  const piece = { key: pieceKey(recording, start, end), start, end };
   // A whole answer goes to the store as it is, streamed by the browser. The store takes no
   // partial answer, so its body is re-wrapped, which reads it through this script.
   const type = response.headers.get("Content-Type") ?? "audio/mpeg";
@@ -206,6 +220,38 @@ async function putPiece(
   );
   return piece;
 }
+
+/** The file's own length as the server declares it; null where it declares none of it. */
+function declaredLength(response: Response): number | null {
+  const length = response.headers.get("Content-Length");
+  const encoding = response.headers.get("Content-Encoding");
+  // A compressed answer's length is the compressed size.
+  if (length === null || (encoding !== null && encoding !== "identity")) return null;
+  return Number(length);
+}
+
+async function refuseUnlessAudio(
+  recording: Recording,
+  response: Response,
+  bytes: number | null,
+): Promise<void> {
+  const type = response.headers.get("Content-Type") ?? "";
+  if (!type.toLowerCase().startsWith("audio/")) throw await refusal(recording, response, bytes);
+}
+
+/** Refuses an answer before its body is read, and lets the connection go. */
+async function refusal(
+  recording: Recording,
+  response: Response,
+  bytes: number | null,
+): Promise<Refused> {
+  await response.body?.cancel().catch(() => {});
+  return new Refused(arrived(recording, response.headers.get("Content-Type") || "no type", bytes));
+}
+
+/** What arrived against the build's file: "text/html, 10951 bytes, the build's is 125208". */
+const arrived = (recording: Recording, type: string, bytes: number | null) =>
+  `${type.split(";")[0]!.trim() || "no type"}, ${bytes === null ? "of no stated length" : `${bytes} bytes`}, the build's is ${recording.size}`;
 
 /** The MD5 of a blob, read a chunk at a time. */
 async function md5Of(blob: Blob): Promise<string> {

@@ -12,6 +12,7 @@ import {
   dropStalePieces,
   isQuota,
   keyOf,
+  Refused,
   storeWholeAnswer,
   type DownloadServices,
   type Recording,
@@ -53,6 +54,10 @@ export class RecordingStore {
   private stopped: FillStatus["stopped"] = null;
   private lastError: string | null = null;
   private givenUp: string[] = [];
+  /** Recordings whose last answer was not the build's file. */
+  private readonly refused = new Set<string>();
+  // What an earlier version stored is checked once per worker, at its first batch.
+  private checkedStored = false;
   /** How often each file's plain request broke off in this worker. */
   private readonly brokenOff = new Map<string, number>();
 
@@ -112,6 +117,7 @@ export class RecordingStore {
       stopped: this.stopped,
       lastError: this.lastError,
       givenUp: [...this.givenUp],
+      refused: [...this.refused],
     };
   }
 
@@ -121,6 +127,7 @@ export class RecordingStore {
     const wanted = new Set(this.recordings.map(keyOf));
     const stored = await this.storedKeys();
     for (const key of stored) if (!wanted.has(key)) await cache.delete(key);
+    if (!this.checkedStored) await this.dropWrongSizes(cache, stored);
     const queue = this.recordings.filter((r) => !stored.has(keyOf(r)));
     await dropStalePieces(caches, queue);
     const tries = new Map<Recording, number>();
@@ -145,6 +152,8 @@ export class RecordingStore {
               this.stopped = "quota";
               return;
             }
+            // The host answered in full with something else: it would again at once.
+            if (error instanceof Refused) continue;
             // To the back of the queue, so one bad file never holds up the others.
             const tried = (tries.get(next) ?? 0) + 1;
             tries.set(next, tried);
@@ -158,6 +167,26 @@ export class RecordingStore {
     // A batch that stored nothing leaves the files it gave up to the next load or network change,
     // rather than asking the server for them again at once.
     return !this.stopped && (queue.length > 0 || (storedSome && this.givenUp.length > 0));
+  }
+
+  /**
+   * Drops each stored recording whose size is not the build's (an earlier version kept a host's
+   * page or a cut-short upload), so the batch fetches it again; the sizes are read from the store's
+   * index, not the files.
+   */
+  private async dropWrongSizes(cache: Cache, stored: Set<string>): Promise<void> {
+    for (const recording of this.recordings) {
+      const key = keyOf(recording);
+      if (!stored.has(key)) continue;
+      const size = (await (await cache.match(key))?.blob())?.size;
+      if (size === recording.size) continue;
+      await cache.delete(key);
+      stored.delete(key);
+      this.services.log(
+        `Velmora: ${recording.path} dropped: ${size} bytes stored, the build's is ${recording.size}`,
+      );
+    }
+    this.checkedStored = true;
   }
 
   /** Why the full-set fill waits: only the chapters played are stored on such a connection. */
@@ -184,9 +213,13 @@ export class RecordingStore {
         .then(() =>
           downloadRecording(recording, this.services, this.brokenOff.get(recording.url) ?? 0),
         )
-        .then(() => void this.brokenOff.delete(recording.url))
+        .then(() => {
+          this.brokenOff.delete(recording.url);
+          this.refused.delete(recording.path);
+        })
         .catch((error: unknown) => {
-          this.brokenOff.set(recording.url, (this.brokenOff.get(recording.url) ?? 0) + 1);
+          if (error instanceof Refused) this.refused.add(recording.path);
+          else this.brokenOff.set(recording.url, (this.brokenOff.get(recording.url) ?? 0) + 1);
           this.failed(recording, error);
           throw error;
         })
@@ -218,17 +251,19 @@ export class RecordingStore {
     if (!recording) return false;
     try {
       await storeWholeAnswer(recording, this.services.caches, response);
+      this.refused.delete(recording.path);
       return true;
     } catch (error) {
       if (isQuota(error)) this.stopped = "quota";
+      if (error instanceof Refused) this.refused.add(recording.path);
       this.failed(recording, error);
       return false;
     }
   }
 
-  /** The recordings not stored yet, as the addresses the fill asks for. */
-  async missing(): Promise<string[]> {
+  /** The recordings not stored yet. */
+  async missing(): Promise<Recording[]> {
     const stored = await this.storedKeys();
-    return this.recordings.map(keyOf).filter((key) => !stored.has(key));
+    return this.recordings.filter((recording) => !stored.has(keyOf(recording)));
   }
 }

@@ -5,25 +5,30 @@
 // build takes over open pages at once.
 import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
-import { createPartialResponse } from "workbox-range-requests";
 import { registerRoute } from "workbox-routing";
 import { RECORDING_PATH } from "../../scripts/asset_names.mjs";
 import { BACKGROUND_FETCH_ID, type FillMessage } from "../platform/offline/fill_messages";
 import type { BackgroundFetchManager, NetworkInformation } from "../platform/offline/web_api_types";
 import { BackgroundFill, type BackgroundFetchEvent } from "./background_fill";
+import { answerRange } from "./byte_range";
 import { FillConductor } from "./fill_conductor";
 import { RecordingStore, type ConnectionFacts, type Recording } from "./recording_store";
 
-declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
+/** The build lists each recording with its size in bytes beside its revision. */
+type ManifestEntry = PrecacheEntry & { bytes?: number };
 
-// The build lists the recordings with their content revisions beside the shell; a replaced
-// recording gets a new revision and so a new worker, whose fill replaces the stored copy.
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | ManifestEntry)[] };
+
+// The build lists the recordings with their content revisions and sizes beside the shell; a
+// replaced recording gets a new revision and so a new worker, whose fill replaces the stored copy.
 const shell: PrecacheEntry[] = [];
 const recordings: Recording[] = [];
 for (const entry of self.__WB_MANIFEST) {
-  const { url, revision } = typeof entry === "string" ? { url: entry, revision: null } : entry;
-  if (RECORDING_PATH.test(url) && revision) {
-    recordings.push({ url: new URL(url, self.location.href).href, path: url, revision });
+  const { url, revision, bytes } =
+    typeof entry === "string" ? { url: entry, revision: null, bytes: undefined } : entry;
+  if (RECORDING_PATH.test(url) && revision && bytes !== undefined) {
+    const href = new URL(url, self.location.href).href;
+    recordings.push({ url: href, path: url, revision, size: bytes });
   } else {
     shell.push({ url, revision: revision ?? null });
   }
@@ -47,7 +52,6 @@ const store = new RecordingStore(recordings, {
 const background = new BackgroundFill(
   store,
   {
-    fetch: (input, init) => fetch(input, init),
     caches: self.caches,
     manager: (
       self.registration as ServiceWorkerRegistration & { backgroundFetch?: BackgroundFetchManager }
@@ -70,14 +74,15 @@ registerRoute(
   async ({ request, url, event }) => {
     const stored = await store.match(url.href);
     if (stored) {
-      return request.headers.has("range") ? createPartialResponse(request, stored) : stored;
+      return answerRange(request.headers.get("Range"), stored);
     }
     event.waitUntil(store.storeOnPlay(url.href));
     return fetch(request);
   },
 );
 
-precacheAndRoute(shell);
+// The app reads no query, so a launcher's or another app's (`?source=pwa`) opens the stored page.
+precacheAndRoute(shell, { ignoreURLParametersMatching: [/./] });
 
 // Once the shell is in place, the open pages are asked to start the fill: a fill runs inside a
 // message event of theirs, which the page renews for as long as recordings are missing.

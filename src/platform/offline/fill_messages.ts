@@ -19,8 +19,8 @@ export const BACKGROUND_FETCH_ID = "velmora-download";
 export interface BackgroundFetchWanted {
   type: "background-fetch-wanted";
   requests: string[];
-  /** Their bytes together, so the notification shows progress; null when a size is unknown. */
-  downloadTotal: number | null;
+  /** Their bytes together, so the notification shows progress. */
+  downloadTotal: number;
 }
 
 /** What the page's browser says of its connection (Network Information); null: it says nothing. */
@@ -47,4 +47,9 @@ export interface FillStatus {
   lastError: string | null;
   /** Recordings the last batch gave up after a few tries; the next batch tries them again. */
   givenUp: string[];
+  /**
+   * Recordings whose last answer was not the build's file (a host's own page, a cut-short upload,
+   * the wrong bytes), not stored; the next batch asks for them again.
+   */
+  refused: string[];
 }

@@ -45,7 +45,7 @@ export function keepRecordingsOffline(label: DownloadLabel): void {
     try {
       await registration.backgroundFetch.fetch(BACKGROUND_FETCH_ID, requests, {
         ...label,
-        ...(downloadTotal !== null && { downloadTotal }),
+        downloadTotal,
       });
     } catch {
       // Refused (no permission, no room): the page's own fill takes over, unless the refusal
