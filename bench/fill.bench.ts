@@ -10,6 +10,7 @@
 import { chromium, test, type BrowserContext, type Page } from "@playwright/test";
 import {
   cpSync,
+  lstatSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -255,6 +256,34 @@ interface FillRun {
   peak: Peak;
   busyTaps: number[];
   longestTask: number;
+  disk: Disk;
+}
+
+/** Bytes on disk in a closed profile: all of it, the Cache Storage's and the HTTP cache's. */
+interface Disk {
+  profile: number;
+  cacheStorage: number;
+  httpCache: number;
+}
+
+function diskUse(profile: string): Disk {
+  const under = (dir: string) => {
+    let bytes = 0;
+    try {
+      for (const name of readdirSync(dir, { recursive: true }) as string[]) {
+        const stat = lstatSync(join(dir, name));
+        if (stat.isFile()) bytes += stat.blocks * 512;
+      }
+    } catch {
+      // No such folder: nothing there.
+    }
+    return bytes;
+  };
+  return {
+    profile: under(profile),
+    cacheStorage: under(join(profile, "Default", "Service Worker", "CacheStorage")),
+    httpCache: under(join(profile, "Default", "Cache")),
+  };
 }
 
 /** Installs the app and lets it fill, cutting the link at the given shares, until every present
@@ -332,6 +361,9 @@ async function fill(
         ),
       fillFrom,
     );
+    // Measured closed, with everything the browser keeps written out.
+    await phone.context.close();
+    const disk = diskUse(phone.profile);
     return {
       present,
       sizes,
@@ -344,11 +376,16 @@ async function fill(
       peak,
       busyTaps,
       longestTask,
+      disk,
     };
   } finally {
     await phone.dispose();
     await server.close();
   }
+}
+
+function diskLine({ disk }: FillRun, setBytes: number): string {
+  return `  on disk after the fill: the profile ${mb(disk.profile)} (${(disk.profile / setBytes).toFixed(2)} × the set): the app's Cache Storage ${mb(disk.cacheStorage)}, the browser's HTTP cache ${mb(disk.httpCache)}`;
 }
 
 /** What a run fetched, for the report. */
@@ -423,6 +460,7 @@ test("a full-size set fills in the background over a link that breaks twice, and
         `  tap-to-sound during the fill ÷ idle: ${(busy / calm).toFixed(2)} (goal ≤ ${TARGET_TAP}; median ${busy.toFixed(0)} ms of [${throttled.busyTaps.map((t) => t.toFixed(0)).join(", ")}] over ${calm.toFixed(0)} ms of [${idle.map((t) => t.toFixed(0)).join(", ")}])`,
         `  longest main-thread task during the fill: ${throttled.longestTask ? `${throttled.longestTask.toFixed(0)} ms` : "none over 50 ms"}`,
         memoryLine("throttled", throttled.peak, playing),
+        diskLine(throttled, setBytes),
         `loopback speed, ${MISSING} missing on the server:`,
         fetchedLines(loopback),
         memoryLine("unthrottled", loopback.peak, playing),

@@ -3,7 +3,7 @@
 // offline; the recordings are stored one whole file at a time after that (recording_store.ts),
 // handed to a background download where the browser has one (background_fill.ts), and a new
 // build takes over open pages at once.
-import { clientsClaim } from "workbox-core";
+import { clientsClaim, registerQuotaErrorCallback } from "workbox-core";
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { RECORDING_PATH } from "../../scripts/asset_names.mjs";
@@ -80,6 +80,17 @@ registerRoute(
     return fetch(request);
   },
 );
+
+// Where even the app does not fit, the install fails and the browser tries it again at the next
+// open; the app works online meanwhile. Said once per worker, however many files did not fit.
+let toldFull = false;
+registerQuotaErrorCallback(() => {
+  if (toldFull) return;
+  toldFull = true;
+  console.warn(
+    "Velmora: the storage is full: the app is not kept for offline use, and works online only",
+  );
+});
 
 // The app reads no query, so a launcher's or another app's (`?source=pwa`) opens the stored page.
 precacheAndRoute(shell, { ignoreURLParametersMatching: [/./] });
