@@ -53,7 +53,8 @@ export async function downloadRecording(
   const { caches, fetch } = services;
   const { size } = recording;
   const [cache, pieces] = await Promise.all([caches.open(CACHE), caches.open(PIECES)]);
-  if (await cache.match(keyOf(recording))) return;
+  // Stored already, unless at a size an earlier version kept wrongly.
+  if ((await (await cache.match(keyOf(recording)))?.blob())?.size === size) return;
   const all = await piecesOf(pieces, recording);
   const inPieces = all.length > 0 || brokenOff >= PLAIN_TRIES;
   let unsure = inPieces;

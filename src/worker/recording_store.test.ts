@@ -496,6 +496,9 @@ describe("RecordingStore keeps only the build's file", () => {
       await cache.put(`${f.recording.url}?revision=${f.recording.revision}`, new Response(bytes));
     }
     const store = newWorker();
+    // Until the fill replaces them, they play from the network.
+    expect(await store.match(files[4]!.recording.url)).toBeUndefined();
+    expect(await store.match(files[0]!.recording.url)).toBeDefined();
     expect(await store.fill()).toBe(false);
     expect(asked.map((a) => a.path).sort()).toEqual(["assets/002.mp3", "assets/005.mp3"]);
     for (const [i, f] of files.entries()) expect(same(await stored(i + 1), f.bytes)).toBe(true);

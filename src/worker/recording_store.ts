@@ -72,10 +72,14 @@ export class RecordingStore {
     return this.byUrl.has(url);
   }
 
+  /** The stored file; not a copy an earlier version kept at another size, which the fill replaces. */
   async match(url: string): Promise<Response | undefined> {
     const recording = this.byUrl.get(url);
     if (!recording) return undefined;
-    return (await this.services.caches.open(CACHE)).match(keyOf(recording));
+    const stored = await (await this.services.caches.open(CACHE)).match(keyOf(recording));
+    const body = await stored?.blob();
+    if (body?.size !== recording.size) return undefined;
+    return new Response(body, { headers: stored!.headers });
   }
 
   /** Stores a recording that starts playing, on any connection; a failure leaves it to the fill. */
@@ -171,8 +175,8 @@ export class RecordingStore {
 
   /**
    * Drops each stored recording whose size is not the build's (an earlier version kept a host's
-   * page or a cut-short upload), so the batch fetches it again; the sizes are read from the store's
-   * index, not the files.
+   * page or a cut-short upload), so the batch fetches it again. A stored blob's size reads none of
+   * its bytes.
    */
   private async dropWrongSizes(cache: Cache, stored: Set<string>): Promise<void> {
     for (const recording of this.recordings) {
@@ -218,8 +222,12 @@ export class RecordingStore {
           this.refused.delete(recording.path);
         })
         .catch((error: unknown) => {
-          if (error instanceof Refused) this.refused.add(recording.path);
-          else this.brokenOff.set(recording.url, (this.brokenOff.get(recording.url) ?? 0) + 1);
+          if (error instanceof Refused) {
+            this.refused.add(recording.path);
+          } else {
+            this.refused.delete(recording.path);
+            this.brokenOff.set(recording.url, (this.brokenOff.get(recording.url) ?? 0) + 1);
+          }
           this.failed(recording, error);
           throw error;
         })
