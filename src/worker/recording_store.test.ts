@@ -541,6 +541,27 @@ describe("BackgroundFill", () => {
     expect(asked).toEqual([]);
   });
 
+  test("a wrong copy an earlier version kept is handed to the download with the missing", async () => {
+    const given = setup({ count: 3 });
+    const { files, cacheStorage, asked } = given;
+    const cache = await cacheStorage.open(CACHE);
+    await cache.put(
+      `${files[0]!.recording.url}?revision=${files[0]!.recording.revision}`,
+      new Response(HOST_PAGE.slice()),
+    );
+    await cache.put(
+      `${files[1]!.recording.url}?revision=${files[1]!.recording.revision}`,
+      new Response(files[1]!.bytes.slice()),
+    );
+    const wanted = await background(given).handOff();
+    expect(wanted).toMatchObject({
+      requests: [files[0]!, files[2]!].map(
+        (f) => `${f.recording.url}?revision=${f.recording.revision}`,
+      ),
+    });
+    expect(asked).toEqual([]);
+  });
+
   test("a download that brought a host's page stores the rest, refuses it, and is not handed off again", async () => {
     const given = setup({ count: 2 });
     const { store, files, stored, logs } = given;

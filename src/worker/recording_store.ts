@@ -269,9 +269,12 @@ export class RecordingStore {
     }
   }
 
-  /** The recordings not stored yet. */
+  /** The recordings not stored yet, a wrong copy an earlier version kept among them. */
   async missing(): Promise<Recording[]> {
     const stored = await this.storedKeys();
+    if (!this.checkedStored) {
+      await this.dropWrongSizes(await this.services.caches.open(CACHE), stored);
+    }
     return this.recordings.filter((recording) => !stored.has(keyOf(recording)));
   }
 }
