@@ -27,8 +27,9 @@ test("the missing recordings are handed to a background download and stored whol
         return { background, stopped, givenUp };
       })
       .toEqual({ background: false, stopped: null, givenUp: [] });
-    // The fill in the page asks in byte ranges; the browser's download asks for each file whole,
-    // once, after the worker asked each one's size.
+    // The browser's download asks for each file whole, once; the sizes come from the build, so
+    // nothing asks them.
+    expect(server.fetches.filter((f) => f.method !== "GET")).toEqual([]);
     const downloaded = server.fetches.filter((f) => f.byWorker && f.method === "GET" && !f.range);
     expect(downloaded.length).toBeGreaterThan(RECORDINGS.length / 2);
     for (const path of RECORDINGS) {
@@ -82,8 +83,7 @@ test("a cancelled background download stays cancelled until the app is opened fr
           : matchMedia(query);
     });
     await page.reload();
-    // The worker asks each missing size before the download starts, slowly on a busy machine.
-    await expect.poll(held, { timeout: 15_000 }).toEqual({ stopped: null, background: true });
+    await expect.poll(held).toEqual({ stopped: null, background: true });
   } finally {
     await server.close();
   }
