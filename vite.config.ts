@@ -11,7 +11,12 @@ import {
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { buildSummary } from "./scripts/host/build_summary";
-import { ASSETS_DIR, COVER_PATH, RECORDING_FILE } from "./src/catalogue/asset_names";
+import {
+  ASSETS_DIR,
+  COVER_PATH,
+  RECORDING_FILE,
+  RECORDING_PATH,
+} from "./src/catalogue/asset_names";
 import {
   BUILD_STAMP,
   E2E_DIST,
@@ -38,6 +43,16 @@ function precacheLimit(publicDir: string): number {
     // No recordings yet: the build then has none to precache either.
   }
   return Math.max(DEFAULT_PRECACHE_LIMIT, largest);
+}
+
+/**
+ * Lists each recording's size in bytes beside its revision, so the worker keeps only the build's
+ * file and knows the set's size without asking the server.
+ */
+function withRecordingSizes<T extends { url: string; size: number }>(entries: T[]): T[] {
+  return entries.map((entry) =>
+    RECORDING_PATH.test(entry.url) ? Object.assign(entry, { bytes: entry.size }) : entry,
+  );
 }
 
 /**
@@ -144,6 +159,7 @@ const settings = ({ mode }: ConfigEnv): UserConfig => ({
         // carry a content hash in their names; everything else, the recordings above all, gets
         // a revision so a replaced file is fetched again.
         dontCacheBustURLsMatching: /^bundle\/.+-[\w-]{8}\.\w+$/,
+        manifestTransforms: [async (entries) => ({ manifest: withRecordingSizes(entries) })],
         maximumFileSizeToCacheInBytes: precacheLimit(publicDirFor(mode)),
         // The prerenderer turns source maps on for its own errors and deletes the app's after;
         // the worker's would be left behind. The browser-test build keeps them all.

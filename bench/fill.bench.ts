@@ -10,19 +10,27 @@
 import { chromium, test, type BrowserContext, type Page } from "@playwright/test";
 import {
   cpSync,
+  lstatSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
   symlinkSync,
+  writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fillServer, type FillServer } from "../e2e/fill_server";
 import { RECORDINGS } from "../e2e/helpers";
-import { fillStatus, install, onMobileData, withoutBackgroundFetch } from "../e2e/offline_helpers";
+import {
+  fillStatus,
+  install,
+  onMobileData,
+  withoutBackgroundFetch,
+  withRecording,
+} from "../e2e/offline_helpers";
 import type { Player } from "../src/playback";
 import { chapterFile, RECORDING_FILE } from "../src/catalogue/asset_names";
 import { median } from "./stats";
@@ -47,7 +55,10 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 const fetchedBytes = (server: FillServer) => server.fetches.reduce((sum, f) => sum + f.bytes, 0);
 
-/** The built app with the full-size recordings in place of its own (linked, not copied). */
+/**
+ * The built app with the full-size recordings in place of its own (linked, not copied), and its
+ * worker listing theirs (size and revision), as a build with them writes it.
+ */
 function appWithSet(set: string, missing: string[] = []): string {
   const root = mkdtempSync(join(tmpdir(), "velmora-fill-"));
   cpSync(resolve(E2E_DIST), root, {
@@ -57,7 +68,17 @@ function appWithSet(set: string, missing: string[] = []): string {
   for (const path of RECORDINGS) {
     if (!missing.includes(path)) symlinkSync(resolve(set, basename(path)), join(root, path));
   }
+  writeFileSync(join(root, "sw.js"), workerForSet(set));
   return root;
+}
+
+let setWorker: string | undefined;
+function workerForSet(set: string): string {
+  setWorker ??= RECORDINGS.reduce(
+    (worker, path) => withRecording(worker, path, readFileSync(resolve(set, basename(path)))),
+    readFileSync(join(resolve(E2E_DIST), "sw.js"), "utf8"),
+  );
+  return setWorker;
 }
 
 interface Memory {
@@ -235,6 +256,34 @@ interface FillRun {
   peak: Peak;
   busyTaps: number[];
   longestTask: number;
+  disk: Disk;
+}
+
+/** Bytes on disk in a closed profile: all of it, the Cache Storage's and the HTTP cache's. */
+interface Disk {
+  profile: number;
+  cacheStorage: number;
+  httpCache: number;
+}
+
+function diskUse(profile: string): Disk {
+  const under = (dir: string) => {
+    let bytes = 0;
+    try {
+      for (const name of readdirSync(dir, { recursive: true }) as string[]) {
+        const stat = lstatSync(join(dir, name));
+        if (stat.isFile()) bytes += stat.blocks * 512;
+      }
+    } catch {
+      // No such folder: nothing there.
+    }
+    return bytes;
+  };
+  return {
+    profile: under(profile),
+    cacheStorage: under(join(profile, "Default", "Service Worker", "CacheStorage")),
+    httpCache: under(join(profile, "Default", "Cache")),
+  };
 }
 
 /** Installs the app and lets it fill, cutting the link at the given shares, until every present
@@ -312,6 +361,9 @@ async function fill(
         ),
       fillFrom,
     );
+    // Measured closed, with everything the browser keeps written out.
+    await phone.context.close();
+    const disk = diskUse(phone.profile);
     return {
       present,
       sizes,
@@ -324,11 +376,16 @@ async function fill(
       peak,
       busyTaps,
       longestTask,
+      disk,
     };
   } finally {
     await phone.dispose();
     await server.close();
   }
+}
+
+function diskLine({ disk }: FillRun, setBytes: number): string {
+  return `  on disk after the fill: the profile ${mb(disk.profile)} (${(disk.profile / setBytes).toFixed(2)} × the set): the app's Cache Storage ${mb(disk.cacheStorage)}, the browser's HTTP cache ${mb(disk.httpCache)}`;
 }
 
 /** What a run fetched, for the report. */
@@ -403,6 +460,7 @@ test("a full-size set fills in the background over a link that breaks twice, and
         `  tap-to-sound during the fill ÷ idle: ${(busy / calm).toFixed(2)} (goal ≤ ${TARGET_TAP}; median ${busy.toFixed(0)} ms of [${throttled.busyTaps.map((t) => t.toFixed(0)).join(", ")}] over ${calm.toFixed(0)} ms of [${idle.map((t) => t.toFixed(0)).join(", ")}])`,
         `  longest main-thread task during the fill: ${throttled.longestTask ? `${throttled.longestTask.toFixed(0)} ms` : "none over 50 ms"}`,
         memoryLine("throttled", throttled.peak, playing),
+        diskLine(throttled, setBytes),
         `loopback speed, ${MISSING} missing on the server:`,
         fetchedLines(loopback),
         memoryLine("unthrottled", loopback.peak, playing),

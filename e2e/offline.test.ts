@@ -4,7 +4,7 @@
 // Content-Security-Policy without reaching any other origin.
 import type { Page } from "@playwright/test";
 import { createHash } from "node:crypto";
-import { cp, readFile, writeFile } from "node:fs/promises";
+import { cp, readFile, stat, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { serve } from "../scripts/host/serve";
@@ -18,7 +18,7 @@ import {
   sounding,
   test,
 } from "./helpers";
-import { install, stored, storedAll } from "./offline_helpers";
+import { install, stored, storedAll, withRecording } from "./offline_helpers";
 import { E2E_DIST } from "../scripts/test_support/e2e_build";
 
 test.use({ serviceWorkers: "allow" });
@@ -126,6 +126,71 @@ test("offline, the app opens from the worker and plays, seeks and skips from the
   await expectPlaying(page, 2);
 });
 
+test("offline, a stored recording answers every range as the app's server does", async ({
+  app: { page },
+  context,
+}) => {
+  await install(page);
+  await storedAll(page);
+  const ranges = [
+    "bytes=1000-1999",
+    "bytes=200000-",
+    "bytes=0-99999999999",
+    "bytes=-99999999",
+    "bytes=-100",
+    "bytes=5-3",
+  ];
+  const url = new URL("assets/001.mp3", page.url()).href;
+  const online = [];
+  for (const range of ranges) {
+    const answer = await page.request.get(url, { headers: { Range: range } });
+    online.push({
+      range,
+      status: answer.status(),
+      contentRange: answer.headers()["content-range"] ?? null,
+      length: answer.status() === 416 ? 0 : (await answer.body()).length,
+    });
+  }
+  await context.setOffline(true);
+  const offline = await page.evaluate(async (ranges) => {
+    const answers = [];
+    for (const range of ranges) {
+      const answer = await fetch("assets/001.mp3", { headers: { Range: range } });
+      answers.push({
+        range,
+        status: answer.status,
+        contentRange: answer.headers.get("Content-Range"),
+        length: (await answer.arrayBuffer()).byteLength,
+      });
+    }
+    return answers;
+  }, ranges);
+  expect(offline).toEqual(online);
+  const size = (await stat(join(resolve(E2E_DIST), "assets/001.mp3"))).size;
+  expect(offline.map((a) => [a.status, a.contentRange])).toEqual([
+    [206, `bytes 1000-1999/${size}`],
+    [416, `bytes */${size}`],
+    [206, `bytes 0-${size - 1}/${size}`],
+    [206, `bytes 0-${size - 1}/${size}`],
+    [206, `bytes ${size - 100}-${size - 1}/${size}`],
+    [416, `bytes */${size}`],
+  ]);
+});
+
+test("offline, the app opens with any query a launcher or another app adds", async ({
+  app: { page },
+  context,
+}) => {
+  await install(page);
+  await context.setOffline(true);
+  for (const address of ["./?source=pwa", "index.html?x=1", "./?utm_source=home&ref=share"]) {
+    const opened = await page.goto(address);
+    expect(opened?.fromServiceWorker(), address).toBe(true);
+    await expect(page, address).toHaveTitle("Velmora");
+    await expect(page.getByRole("listitem").first(), address).toBeVisible();
+  }
+});
+
 test("a new build's worker takes over the open page and refreshes a replaced recording", async ({
   app: { page },
 }, testInfo) => {
@@ -148,9 +213,8 @@ test("a new build's worker takes over the open page and refreshes a replaced rec
     const revision = createHash("md5").update(recording).digest("hex");
     await writeFile(join(root, "assets/001.mp3"), recording);
     const worker = await readFile(join(root, "sw.js"), "utf8");
-    const entry = `"revision":"${old}","url":"assets/001.mp3"`;
-    expect(worker).toContain(entry);
-    await writeFile(join(root, "sw.js"), worker.replace(entry, entry.replace(old, revision)));
+    expect(worker).toContain(`"revision":"${old}","url":"assets/001.mp3"`);
+    await writeFile(join(root, "sw.js"), withRecording(worker, "assets/001.mp3", recording));
 
     await page.evaluate(async () => {
       window.__controllerChanges = 0;

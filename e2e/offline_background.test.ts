@@ -7,6 +7,8 @@ import { fillServer } from "./fill_server";
 import { expect, RECORDINGS, test } from "./helpers";
 import { fillStatus, install, stored, storedAll } from "./offline_helpers";
 import { E2E_DIST } from "../scripts/test_support/e2e_build";
+import { BACKGROUND_FETCH_ID } from "../src/platform/offline/fill_messages";
+import type { BackgroundFetchManager } from "../src/platform/offline/web_api_types";
 
 test.use({ serviceWorkers: "allow" });
 
@@ -25,8 +27,9 @@ test("the missing recordings are handed to a background download and stored whol
         return { background, stopped, givenUp };
       })
       .toEqual({ background: false, stopped: null, givenUp: [] });
-    // The fill in the page asks in byte ranges; the browser's download asks for each file whole,
-    // once, after the worker asked each one's size.
+    // The browser's download asks for each file whole, once; the sizes come from the build, so
+    // nothing asks them.
+    expect(server.fetches.filter((f) => f.method !== "GET")).toEqual([]);
     const downloaded = server.fetches.filter((f) => f.byWorker && f.method === "GET" && !f.range);
     expect(downloaded.length).toBeGreaterThan(RECORDINGS.length / 2);
     for (const path of RECORDINGS) {
@@ -49,12 +52,12 @@ test("a cancelled background download stays cancelled until the app is opened fr
     await install(page, server.url);
     await expect.poll(async () => (await fillStatus(page)).background).toBe(true);
     // What the notification's cancel does.
-    await page.evaluate(async () => {
+    await page.evaluate(async (id) => {
       const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
-        backgroundFetch: { get(id: string): Promise<{ abort(): Promise<boolean> }> };
+        backgroundFetch: BackgroundFetchManager;
       };
-      await (await registration.backgroundFetch.get("velmora-recordings")).abort();
-    });
+      await (await registration.backgroundFetch.get(id))!.abort();
+    }, BACKGROUND_FETCH_ID);
     const held = async () => {
       const { stopped, background } = await fillStatus(page);
       return { stopped, background };
@@ -80,8 +83,7 @@ test("a cancelled background download stays cancelled until the app is opened fr
           : matchMedia(query);
     });
     await page.reload();
-    // The worker asks each missing size before the download starts, slowly on a busy machine.
-    await expect.poll(held, { timeout: 15_000 }).toEqual({ stopped: null, background: true });
+    await expect.poll(held).toEqual({ stopped: null, background: true });
   } finally {
     await server.close();
   }

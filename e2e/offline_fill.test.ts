@@ -180,6 +180,36 @@ test("a full storage stops the fill quietly and chapters not stored play from th
   }
 });
 
+test("where even the app does not fit, it works online and the worker says why, once", async ({
+  app: { page },
+  context,
+}) => {
+  const server = await fillServer(resolve(E2E_DIST));
+  try {
+    // Less room than the shell takes (about 0.4 MB).
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Storage.overrideQuotaForOrigin", {
+      origin: new URL(server.url).origin,
+      quotaSize: 100_000,
+    });
+    const said: string[] = [];
+    context.on("serviceworker", (worker) => worker.on("console", (m) => said.push(m.text())));
+    const full = () => said.filter((line) => line.includes("the storage is full"));
+    await launch(page, server.url);
+    await expect
+      .poll(full)
+      .toEqual([
+        "Velmora: the storage is full: the app is not kept for offline use, and works online only",
+      ]);
+    await playEntryAt(page, 1);
+    await expectPlaying(page, 1);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    expect(full()).toHaveLength(1);
+  } finally {
+    await server.close();
+  }
+});
+
 test("with Save-Data on, the fill stops and only chapters the player loads are stored", async ({
   app: { page },
   browser,

@@ -1,6 +1,7 @@
 // Shared by the offline proofs and the fill benchmark: installing the worker and reading what it
 // has stored.
 import { expect, type BrowserContext, type Page } from "@playwright/test";
+import { createHash } from "node:crypto";
 import type { FillStatus } from "../src/platform/offline/fill_messages";
 
 /** Loads the app and waits until its service worker is activated and controls the page. */
@@ -64,4 +65,15 @@ export async function onMobileData(context: BrowserContext): Promise<void> {
     const connection = Object.assign(new EventTarget(), { type: "cellular", saveData: false });
     Object.defineProperty(Navigator.prototype, "connection", { get: () => connection });
   });
+}
+
+/**
+ * A built worker's source with one recording's entry (`assets/001.mp3`) made that of `file`, as a
+ * rebuild with that file in its place writes it: its size and revision.
+ */
+export function withRecording(worker: string, path: string, file: Buffer): string {
+  const entry = new RegExp(`"bytes":\\d+,"revision":"[0-9a-f]+","url":"${path}"`);
+  expect(worker).toMatch(entry);
+  const revision = createHash("md5").update(file).digest("hex");
+  return worker.replace(entry, `"bytes":${file.length},"revision":"${revision}","url":"${path}"`);
 }

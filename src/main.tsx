@@ -8,6 +8,12 @@ import { keepRecordingsOffline } from "./platform/offline/offline_storage";
 import { Navigator } from "./platform/ui/navigator";
 import { PlaylistPage } from "./playlist_page";
 
+// How the system's notification of a background download of the recordings names the app.
+const DOWNLOAD_LABEL = {
+  title: "Velmora",
+  icons: [{ src: "icons/icon-192.png", sizes: "192x192", type: "image/png" }],
+};
+
 export function MyApp() {
   // One home element for the whole run: opening a page over it never redraws it.
   const home = useMemo(() => <PlaylistPage />, []);
@@ -21,7 +27,7 @@ if (typeof window !== "undefined") {
   if (root.firstChild) requestAnimationFrame(() => setTimeout(() => hydrate(<MyApp />, root)));
   else render(<MyApp />, root);
   // Storing recordings is no part of start-up: it begins once the page has loaded.
-  window.addEventListener("load", keepRecordingsOffline, { once: true });
+  window.addEventListener("load", () => keepRecordingsOffline(DOWNLOAD_LABEL), { once: true });
 }
 
 /** Build-time rendering of the first screen, so it paints before any script runs. */

@@ -9,8 +9,8 @@ export const WORKER_FILE = "sw.js";
 export const RECORDINGS_LIST = "recordings.json";
 
 // Workbox replaces the worker's manifest placeholder with the entries as a JSON array of flat
-// objects ({revision, url}).
-const MANIFEST = /\[\{"(?:revision|url)":[^[\]]*\]/;
+// objects with their keys in order ({bytes, revision, url}; bytes for recordings only).
+const MANIFEST = /\[\{"(?:bytes|revision|url)":[^[\]]*\]/;
 
 /** The worker's manifest entries, or null where the source holds none. */
 export function workerManifest(source) {

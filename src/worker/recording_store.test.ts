@@ -4,14 +4,10 @@
 // holds back.
 import { md5 } from "js-md5";
 import { describe, expect, test } from "vitest";
-import {
-  CACHE,
-  PIECE_BYTES,
-  RecordingStore,
-  type ConnectionFacts,
-  type Recording,
-  type StoreServices,
-} from "./recording_store";
+import { CACHE, PIECE_BYTES, type Recording } from "./recording_download";
+import { BackgroundFill } from "./background_fill";
+import { RecordingStore, type ConnectionFacts, type StoreServices } from "./recording_store";
+import { FakeCacheStorage, FakeLocks } from "./worker_fakes.test_support";
 
 const ORIGIN = "https://velmora.test/";
 // What a network read hands over at a time.
@@ -27,11 +23,14 @@ const pieceOf = (asked: Asked) =>
     : Number(/^bytes=(\d+)-/.exec(asked.range)?.[1] ?? NaN) / PIECE_BYTES;
 
 /** A small recording of its own bytes, its revision their MD5 as the build gives it. */
-function file(n: number, size = PIECE_BYTES / 2): { recording: Recording; bytes: Uint8Array } {
+function file(
+  n: number,
+  size = PIECE_BYTES / 2,
+): { recording: Recording; bytes: Uint8Array<ArrayBuffer> } {
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i++) bytes[i] = (i * 7 + n) & 0xff;
   const path = `assets/${String(n).padStart(3, "0")}.mp3`;
-  return { recording: { url: ORIGIN + path, path, revision: md5.hex(bytes) }, bytes };
+  return { recording: { url: ORIGIN + path, path, revision: md5.hex(bytes), size }, bytes };
 }
 
 interface Asked {
@@ -54,8 +53,23 @@ interface Serving {
   noLength?: boolean;
   /** Answered with another file's bytes (a 200 that is not this revision). */
   wrong?: boolean;
+  /** Its bytes changed, its size not. */
+  corrupt?: boolean;
   missing?: boolean;
+  /** Answered with the host's own page, as single-page-app hosting answers a missing file. */
+  hostPage?: boolean;
+  /** Uploaded cut short: the server has only this many of its bytes. */
+  uploaded?: number;
+  /** Compressed on the way: `Content-Length` is then the compressed size, the body decoded. */
+  gzip?: boolean;
+  /** The Content-Type, when not audio/mpeg. */
+  type?: string;
 }
+
+/** A single-page-app host's index.html. */
+const HOST_PAGE: Uint8Array<ArrayBuffer> = new TextEncoder().encode(
+  `<!doctype html><title>App</title>${"<p>".repeat(3650)}`,
+);
 
 function setup(options: {
   count?: number;
@@ -93,7 +107,14 @@ function setup(options: {
     const serving = options.serving?.[n] ?? {};
     const found = files[n - 1];
     if (!found || serving.missing) return new Response("Not found", { status: 404 });
-    const bytes = serving.wrong ? files[n % files.length]!.bytes : found.bytes;
+    if (serving.hostPage) {
+      return new Response(HOST_PAGE, {
+        headers: { "Content-Type": "text/html", "Content-Length": String(HOST_PAGE.length) },
+      });
+    }
+    let bytes = serving.wrong ? files[n % files.length]!.bytes : found.bytes;
+    if (serving.uploaded !== undefined) bytes = bytes.subarray(0, serving.uploaded);
+    if (serving.corrupt) bytes = bytes.map((byte) => byte ^ 1);
     const wanted = /^bytes=(\d+)-(\d+)$/.exec(range ?? "");
     const from = wanted ? Number(wanted[1]) : 0;
     const to = wanted ? Math.min(bytes.length, Number(wanted[2]) + 1) : bytes.length;
@@ -125,7 +146,10 @@ function setup(options: {
         ? { "Content-Range": `bytes ${start}-${end - 1}/${bytes.length}` }
         : serving.noLength
           ? {}
-          : { "Content-Length": String(bytes.length) };
+          : serving.gzip
+            ? { "Content-Encoding": "gzip", "Content-Length": String(bytes.length >> 4) }
+            : { "Content-Length": String(bytes.length) };
+    if (serving.type) headers["Content-Type"] = serving.type;
     return answer(bytes.subarray(start, end), status, cutHere ? cut - start : undefined, headers);
   };
 
@@ -200,68 +224,6 @@ function answer(
   return new Response(body, { status, headers: { "Content-Type": "audio/mpeg", ...headers } });
 }
 
-class FakeCache {
-  readonly entries = new Map<string, { type: string; bytes: Uint8Array }>();
-
-  constructor(private readonly room: { left: number }) {}
-
-  async match(key: string): Promise<Response | undefined> {
-    const entry = this.entries.get(key);
-    return entry && new Response(entry.bytes.slice(), { headers: { "Content-Type": entry.type } });
-  }
-
-  async put(key: string, response: Response): Promise<void> {
-    // As in a browser: a body that breaks off stores nothing.
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    if (bytes.length > this.room.left) throw new DOMException("full", "QuotaExceededError");
-    this.room.left -= bytes.length;
-    this.entries.set(key, { type: response.headers.get("Content-Type") ?? "", bytes });
-  }
-
-  async keys(): Promise<Request[]> {
-    return [...this.entries.keys()].map((key) => new Request(key));
-  }
-
-  async delete(key: string): Promise<boolean> {
-    const entry = this.entries.get(key);
-    if (entry) this.room.left += entry.bytes.length;
-    return this.entries.delete(key);
-  }
-}
-
-class FakeCacheStorage {
-  private readonly caches = new Map<string, FakeCache>();
-  private readonly room: { left: number };
-
-  constructor(quota: number) {
-    this.room = { left: quota };
-  }
-
-  async open(name: string): Promise<FakeCache> {
-    let cache = this.caches.get(name);
-    if (!cache) this.caches.set(name, (cache = new FakeCache(this.room)));
-    return cache;
-  }
-}
-
-class FakeLocks {
-  private readonly held = new Set<string>();
-
-  async request<T>(
-    name: string,
-    _options: { ifAvailable: boolean },
-    callback: (lock: { name: string } | null) => Promise<T>,
-  ): Promise<T> {
-    if (this.held.has(name)) return callback(null);
-    this.held.add(name);
-    try {
-      return await callback({ name });
-    } finally {
-      this.held.delete(name);
-    }
-  }
-}
-
 const same = (a: Uint8Array | null, b: Uint8Array) =>
   a !== null && a.length === b.length && a.every((byte, i) => byte === b[i]);
 
@@ -309,7 +271,7 @@ describe("RecordingStore fill", () => {
     });
     await fillAll();
     expect(await stored(3)).toBeNull();
-    expect((await store.status()).givenUp).toEqual(["assets/003.mp3"]);
+    expect(await store.status()).toMatchObject({ givenUp: [], refused: ["assets/003.mp3"] });
     expect(logs[0]).toBe("Velmora: assets/003.mp3 not stored: its bytes do not match its revision");
   });
 
@@ -431,6 +393,204 @@ describe("RecordingStore fill", () => {
     await fillAll();
     expect((await cache.keys()).map((r) => r.url)).not.toContain(stale);
     expect(asked).toHaveLength(2);
+  });
+});
+
+describe("RecordingStore keeps only the build's file", () => {
+  test.each([
+    // [case, serving of file 5, the log's reason ({size}: the build's), requests for it a batch]
+    [
+      "a host's own page for a missing file",
+      { hostPage: true },
+      "text/html, 10983 bytes, the build's is {size}",
+      1,
+    ],
+    [
+      "a cut-short upload",
+      { uploaded: 20_000 },
+      "audio/mpeg, 20000 bytes, the build's is {size}",
+      1,
+    ],
+    [
+      "a cut-short upload asked in pieces",
+      { uploaded: 20_000, size: LARGE, gzip: true, cutAt: 10_000, cuts: 2 },
+      "audio/mpeg, 20000 bytes, the build's is {size}",
+      3,
+    ],
+    [
+      "a file of no audio type",
+      { type: "application/octet-stream" },
+      "application/octet-stream, {size} bytes, the build's is {size}",
+      1,
+    ],
+    [
+      "a compressed cut-short upload, counted decoded",
+      { uploaded: 20_000, gzip: true },
+      "audio/mpeg, 20000 bytes, the build's is {size}",
+      1,
+    ],
+    [
+      "other bytes of the same size, read in pieces",
+      { size: LARGE, cutAt: CUT, cuts: 2, corrupt: true },
+      "its bytes do not match its revision",
+      5,
+    ],
+  ] satisfies [string, Serving, string, number][])(
+    "%s is refused, logged once, counted, and asked for again at the next batch",
+    async (_, serving, arrived, requests) => {
+      const hosted: Serving = { ...serving };
+      const { store, files, asked, stored, logs, fillAll } = setup({ serving: { 5: hosted } });
+      const size = files[4]!.recording.size;
+      const reason = arrived.replaceAll("{size}", String(size));
+      const fives = () => asked.filter((a) => a.path === "assets/005.mp3").length;
+      // Not again in the same batch: a host that answered in full would answer the same.
+      expect(await fillAll()).toBe(1);
+      expect(fives()).toBe(requests);
+      expect(await stored(5)).toBeNull();
+      for (const n of [1, 2, 3, 4, 6]) expect(await stored(n), `file ${n}`).not.toBeNull();
+      expect(await store.status()).toMatchObject({
+        stored: 5,
+        refused: ["assets/005.mp3"],
+        lastError: `assets/005.mp3: ${reason}`,
+      });
+      expect(logs.filter((line) => line.endsWith(reason))).toEqual([
+        `Velmora: assets/005.mp3 not stored: ${reason}`,
+      ]);
+
+      // The next open asks again, and stores it once the host is mended.
+      await fillAll();
+      expect(fives()).toBeGreaterThan(requests);
+      for (const fault of ["hostPage", "uploaded", "type", "corrupt", "cutAt", "gzip"] as const) {
+        delete hosted[fault];
+      }
+      await fillAll();
+      expect(same(await stored(5), files[4]!.bytes)).toBe(true);
+      expect(await store.status()).toMatchObject({ stored: 6, refused: [] });
+    },
+  );
+
+  test("the SPA page's log names what arrived and the build's size", async () => {
+    const { logs, fillAll, files } = setup({ serving: { 5: { hostPage: true } } });
+    await fillAll();
+    expect(logs).toEqual([
+      `Velmora: assets/005.mp3 not stored: text/html, 10983 bytes, the build's is ${files[4]!.recording.size}`,
+    ]);
+  });
+
+  test("a compressed answer is counted decoded: every file stored, each fetched once", async () => {
+    const serving = Object.fromEntries([1, 2, 3, 4, 5, 6].map((n) => [n, { gzip: true }]));
+    const { store, files, asked, stored, logs, fillAll } = setup({ serving });
+    expect(await fillAll()).toBe(1);
+    for (const [i, f] of files.entries()) expect(same(await stored(i + 1), f.bytes)).toBe(true);
+    expect(asked.map((a) => a.path).sort()).toEqual(files.map((f) => f.recording.path));
+    expect(logs).toEqual([]);
+    expect(await store.status()).toMatchObject({ stored: 6, refused: [], givenUp: [] });
+  });
+
+  test("what an earlier version stored at the wrong size is dropped and fetched again, nothing else", async () => {
+    const { cacheStorage, files, asked, stored, logs, newWorker } = setup({});
+    const cache = await cacheStorage.open(CACHE);
+    // An earlier version kept a host's page as chapter 5 and a cut-short chapter 2.
+    for (const [i, f] of files.entries()) {
+      const bytes = i === 4 ? HOST_PAGE : i === 1 ? f.bytes.subarray(0, 20_000) : f.bytes;
+      await cache.put(`${f.recording.url}?revision=${f.recording.revision}`, new Response(bytes));
+    }
+    const store = newWorker();
+    // Until the fill replaces them, they play from the network.
+    expect(await store.match(files[4]!.recording.url)).toBeUndefined();
+    expect(await store.match(files[0]!.recording.url)).toBeDefined();
+    expect(await store.fill()).toBe(false);
+    expect(asked.map((a) => a.path).sort()).toEqual(["assets/002.mp3", "assets/005.mp3"]);
+    for (const [i, f] of files.entries()) expect(same(await stored(i + 1), f.bytes)).toBe(true);
+    expect(logs).toHaveLength(2);
+    // Checked once per worker: the next batch asks for nothing.
+    expect(await store.fill()).toBe(false);
+    expect(asked).toHaveLength(2);
+  });
+});
+
+describe("BackgroundFill", () => {
+  function background(given: ReturnType<typeof setup>) {
+    return new BackgroundFill(
+      given.store,
+      {
+        caches: given.cacheStorage as unknown as CacheStorage,
+        manager: { get: async () => undefined },
+        log: (message) => given.logs.push(message),
+      },
+      "velmora-download",
+    );
+  }
+
+  test("the build's sizes give the download's total: no request asks them, from any tab", async () => {
+    const given = setup({ count: 6 });
+    const { store, files, asked } = given;
+    await store.storeOnPlay(files[0]!.recording.url);
+    asked.length = 0;
+    const handOff = background(given);
+    // Six open tabs each ask for the fill at once.
+    const wanted = await Promise.all(Array.from({ length: 6 }, () => handOff.handOff()));
+    const rest = files.slice(1);
+    for (const one of wanted) {
+      expect(one).toEqual({
+        type: "background-fetch-wanted",
+        requests: rest.map((f) => `${f.recording.url}?revision=${f.recording.revision}`),
+        downloadTotal: rest.reduce((sum, f) => sum + f.recording.size, 0),
+      });
+    }
+    expect(asked).toEqual([]);
+  });
+
+  test("a wrong copy an earlier version kept is handed to the download with the missing", async () => {
+    const given = setup({ count: 3 });
+    const { files, cacheStorage, asked } = given;
+    const cache = await cacheStorage.open(CACHE);
+    await cache.put(
+      `${files[0]!.recording.url}?revision=${files[0]!.recording.revision}`,
+      new Response(HOST_PAGE.slice()),
+    );
+    await cache.put(
+      `${files[1]!.recording.url}?revision=${files[1]!.recording.revision}`,
+      new Response(files[1]!.bytes.slice()),
+    );
+    const wanted = await background(given).handOff();
+    expect(wanted).toMatchObject({
+      requests: [files[0]!, files[2]!].map(
+        (f) => `${f.recording.url}?revision=${f.recording.revision}`,
+      ),
+    });
+    expect(asked).toEqual([]);
+  });
+
+  test("a download that brought a host's page stores the rest, refuses it, and is not handed off again", async () => {
+    const given = setup({ count: 2 });
+    const { store, files, stored, logs } = given;
+    const handOff = background(given);
+    const [good, lost] = files.map((f) => `${f.recording.url}?revision=${f.recording.revision}`);
+    const answers = [
+      new Response(files[0]!.bytes.slice(), { headers: { "Content-Type": "audio/mpeg" } }),
+      new Response(HOST_PAGE, { headers: { "Content-Type": "text/html" } }),
+    ];
+    const event = {
+      registration: {
+        id: "velmora-download",
+        failureReason: "",
+        matchAll: async () =>
+          [good!, lost!].map((url, i) => ({
+            request: new Request(url),
+            responseReady: Promise.resolve(answers[i]!),
+          })),
+        abort: async () => true,
+      },
+    } as unknown as Parameters<BackgroundFill["settle"]>[0];
+    await handOff.settle(event, true);
+    expect(same(await stored(1), files[0]!.bytes)).toBe(true);
+    expect(await stored(2)).toBeNull();
+    expect((await store.status()).refused).toEqual(["assets/002.mp3"]);
+    expect(logs).toEqual([
+      `Velmora: assets/002.mp3 not stored: text/html, of no stated length, the build's is ${files[1]!.recording.size}`,
+    ]);
+    expect(await handOff.handOff()).toBeNull();
   });
 });
 

@@ -1,19 +1,24 @@
-// The recordings' store in the service worker. Each recording is stored only once its whole file
-// has arrived, under its build's revision, so an interrupted fill resumes with the files still
-// missing, never fetches a stored file again, and a replaced recording is fetched anew. Each
-// answer streams into the store as it arrives, so no file is collected in memory, and a file
-// broken off goes on from its last byte, even in a worker started anew. A file that keeps failing
-// is given up for the batch so the others go on; every failure is logged once.
-import { md5 } from "js-md5";
+// The recordings' store in the service worker: the fill's batches, a few files at a time, and
+// the chapters played, first. Each recording is stored only once its whole file has arrived, under
+// its build's revision (recording_download.ts), so an interrupted fill resumes with the files
+// still missing, never fetches a stored file again, and a replaced recording is fetched anew. A
+// file that keeps failing is given up for the batch so the others go on; every failure is logged
+// once.
 import type { FillStatus } from "../platform/offline/fill_messages";
 import { PrioritySemaphore } from "./priority_semaphore";
+import {
+  CACHE,
+  downloadRecording,
+  dropStalePieces,
+  isQuota,
+  keyOf,
+  Refused,
+  storeWholeAnswer,
+  type DownloadServices,
+  type Recording,
+} from "./recording_download";
 
-export interface Recording {
-  url: string;
-  /** As the app names it ("assets/001.mp3"), for logs and the status. */
-  path: string;
-  revision: string;
-}
+export type { Recording };
 
 /** What the browser says of the connection; false where it says nothing. */
 export interface ConnectionFacts {
@@ -22,9 +27,7 @@ export interface ConnectionFacts {
 }
 
 /** What the store uses of the worker's world, so its rules run in Node with fakes. */
-export interface StoreServices {
-  fetch: (input: string, init: RequestInit) => Promise<Response>;
-  caches: CacheStorage;
+export interface StoreServices extends DownloadServices {
   locks: LockManager;
   connection: () => ConnectionFacts;
   now: () => number;
@@ -32,15 +35,6 @@ export interface StoreServices {
   log: (message: string) => void;
 }
 
-export const CACHE = "velmora-recordings";
-// What has arrived of a file on its way, in pieces, so a broken-off file resumes from its last
-// piece even in a worker started anew.
-export const PIECES = "velmora-pieces";
-export const PIECE_BYTES = 2 << 20;
-const UNKNOWN = -1;
-// Plain requests a file gets before it goes on in pieces: the first, and the one the HTTP cache
-// resumes. A range request would not be answered from the HTTP cache's part of the file.
-const PLAIN_TRIES = 2;
 // A few files at a time: enough to use a link that throttles each connection, few enough to leave
 // room for the recording that plays.
 const CONCURRENCY = 3;
@@ -52,8 +46,6 @@ const BATCH_MS = 3 * 60_000;
 const RETRY_MS = [1_000, 2_000, 4_000, 8_000, 15_000];
 const TRIES = 3;
 
-const keyOf = (recording: Recording) => `${recording.url}?revision=${recording.revision}`;
-
 export class RecordingStore {
   private readonly byUrl: Map<string, Recording>;
   private readonly downloads = new Map<string, Promise<void>>();
@@ -62,6 +54,10 @@ export class RecordingStore {
   private stopped: FillStatus["stopped"] = null;
   private lastError: string | null = null;
   private givenUp: string[] = [];
+  /** Recordings whose last answer was not the build's file. */
+  private readonly refused = new Set<string>();
+  // What an earlier version stored is checked once per worker, at its first batch.
+  private checkedStored = false;
   /** How often each file's plain request broke off in this worker. */
   private readonly brokenOff = new Map<string, number>();
 
@@ -76,10 +72,14 @@ export class RecordingStore {
     return this.byUrl.has(url);
   }
 
+  /** The stored file; not a copy an earlier version kept at another size, which the fill replaces. */
   async match(url: string): Promise<Response | undefined> {
     const recording = this.byUrl.get(url);
     if (!recording) return undefined;
-    return (await this.services.caches.open(CACHE)).match(keyOf(recording));
+    const stored = await (await this.services.caches.open(CACHE)).match(keyOf(recording));
+    const body = await stored?.blob();
+    if (body?.size !== recording.size) return undefined;
+    return new Response(body, { headers: stored!.headers });
   }
 
   /** Stores a recording that starts playing, on any connection; a failure leaves it to the fill. */
@@ -121,6 +121,7 @@ export class RecordingStore {
       stopped: this.stopped,
       lastError: this.lastError,
       givenUp: [...this.givenUp],
+      refused: [...this.refused],
     };
   }
 
@@ -130,15 +131,9 @@ export class RecordingStore {
     const wanted = new Set(this.recordings.map(keyOf));
     const stored = await this.storedKeys();
     for (const key of stored) if (!wanted.has(key)) await cache.delete(key);
+    if (!this.checkedStored) await this.dropWrongSizes(cache, stored);
     const queue = this.recordings.filter((r) => !stored.has(keyOf(r)));
-    // Pieces of a file since stored or of an older revision.
-    const missing = new Set(queue.map(keyOf));
-    const pieces = await caches.open(PIECES);
-    for (const request of await pieces.keys()) {
-      if (!missing.has(request.url.slice(0, request.url.indexOf("&bytes=")))) {
-        await pieces.delete(request);
-      }
-    }
+    await dropStalePieces(caches, queue);
     const tries = new Map<Recording, number>();
     let storedSome = false;
     this.stopped = null;
@@ -161,6 +156,8 @@ export class RecordingStore {
               this.stopped = "quota";
               return;
             }
+            // The host answered in full with something else: it would again at once.
+            if (error instanceof Refused) continue;
             // To the back of the queue, so one bad file never holds up the others.
             const tried = (tries.get(next) ?? 0) + 1;
             tries.set(next, tried);
@@ -174,6 +171,26 @@ export class RecordingStore {
     // A batch that stored nothing leaves the files it gave up to the next load or network change,
     // rather than asking the server for them again at once.
     return !this.stopped && (queue.length > 0 || (storedSome && this.givenUp.length > 0));
+  }
+
+  /**
+   * Drops each stored recording whose size is not the build's (an earlier version kept a host's
+   * page or a cut-short upload), so the batch fetches it again. A stored blob's size reads none of
+   * its bytes.
+   */
+  private async dropWrongSizes(cache: Cache, stored: Set<string>): Promise<void> {
+    for (const recording of this.recordings) {
+      const key = keyOf(recording);
+      if (!stored.has(key)) continue;
+      const size = (await (await cache.match(key))?.blob())?.size;
+      if (size === recording.size) continue;
+      await cache.delete(key);
+      stored.delete(key);
+      this.services.log(
+        `Velmora: ${recording.path} dropped: ${size} bytes stored, the build's is ${recording.size}`,
+      );
+    }
+    this.checkedStored = true;
   }
 
   /** Why the full-set fill waits: only the chapters played are stored on such a connection. */
@@ -197,9 +214,20 @@ export class RecordingStore {
     if (!pending) {
       pending = this.connections
         .take(turn)
-        .then(() => this.fetchWhole(recording))
+        .then(() =>
+          downloadRecording(recording, this.services, this.brokenOff.get(recording.url) ?? 0),
+        )
+        .then(() => {
+          this.brokenOff.delete(recording.url);
+          this.refused.delete(recording.path);
+        })
         .catch((error: unknown) => {
-          this.brokenOff.set(recording.url, (this.brokenOff.get(recording.url) ?? 0) + 1);
+          if (error instanceof Refused) {
+            this.refused.add(recording.path);
+          } else {
+            this.refused.delete(recording.path);
+            this.brokenOff.set(recording.url, (this.brokenOff.get(recording.url) ?? 0) + 1);
+          }
           this.failed(recording, error);
           throw error;
         })
@@ -223,55 +251,6 @@ export class RecordingStore {
   }
 
   /**
-   * Fetches the file and stores it as one entry once all of it is in. Its first try is one plain
-   * request, whose answer the browser streams into the store without this script reading it, and
-   * which the browser's HTTP cache resumes from the last byte after a cut. A file that broke off
-   * twice (as where the HTTP cache does not keep it) goes on in byte ranges, each piece stored as
-   * it arrives (read through this script, since the store takes no partial answer), from its last
-   * stored piece when the server answers the rest of the same file (same total length). A server
-   * that ignores ranges answers the whole file in one piece; without a length that piece is
-   * checked against the revision instead, and is never resumed.
-   */
-  private async fetchWhole(recording: Recording): Promise<void> {
-    const { caches, fetch } = this.services;
-    const [cache, pieces] = await Promise.all([caches.open(CACHE), caches.open(PIECES)]);
-    if (await cache.match(keyOf(recording))) return;
-    const all = await piecesOf(pieces, recording);
-    const inPieces = all.length > 0 || (this.brokenOff.get(recording.url) ?? 0) >= PLAIN_TRIES;
-    let total = all[0]?.total ?? UNKNOWN;
-    for (let at = all.at(-1)?.end ?? 0; total === UNKNOWN || at < total;) {
-      // The revision in the address keeps any cache on the way from answering an older file.
-      const response = await fetch(
-        keyOf(recording),
-        inPieces ? { headers: { Range: `bytes=${at}-${at + PIECE_BYTES - 1}` } } : {},
-      );
-      const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get("Content-Range") ?? "");
-      const [first, last, length] = (range ?? []).slice(1).map(Number);
-      if (
-        response.status === 206 &&
-        first === at &&
-        last! >= first &&
-        (total === UNKNOWN || length === total)
-      ) {
-        total = length!;
-        all.push(await putPiece(pieces, recording, response, at, last! + 1, total));
-        at = last! + 1;
-        continue;
-      }
-      await drop(pieces, all.splice(0));
-      if (response.status === 206) {
-        throw new Error("the server's rest of the file does not follow what had arrived");
-      }
-      const whole = await wholePiece(pieces, recording, response);
-      all.push(whole);
-      total = whole.total;
-      break;
-    }
-    await this.putTogether(recording, all, total);
-    this.brokenOff.delete(recording.url);
-  }
-
-  /**
    * Stores a recording's whole file that arrived otherwise (by a background download), checked
    * as the fill's are; resolves whether it is stored. A failure is logged like the fill's.
    */
@@ -279,135 +258,23 @@ export class RecordingStore {
     const recording = this.recordings.find((r) => keyOf(r) === key);
     if (!recording) return false;
     try {
-      const pieces = await this.services.caches.open(PIECES);
-      await drop(pieces, await piecesOf(pieces, recording));
-      const whole = await wholePiece(pieces, recording, response);
-      await this.putTogether(recording, [whole], whole.total);
+      await storeWholeAnswer(recording, this.services.caches, response);
+      this.refused.delete(recording.path);
       return true;
     } catch (error) {
       if (isQuota(error)) this.stopped = "quota";
+      if (error instanceof Refused) this.refused.add(recording.path);
       this.failed(recording, error);
       return false;
     }
   }
 
-  /** The recordings not stored yet, as the addresses the fill asks for. */
-  async missing(): Promise<string[]> {
+  /** The recordings not stored yet, a wrong copy an earlier version kept among them. */
+  async missing(): Promise<Recording[]> {
     const stored = await this.storedKeys();
-    return this.recordings.map(keyOf).filter((key) => !stored.has(key));
-  }
-
-  /** Stores the file from its pieces, whole and checked; the pieces go either way. */
-  private async putTogether(recording: Recording, all: Piece[], total: number): Promise<void> {
-    const { caches } = this.services;
-    const [cache, pieces] = await Promise.all([caches.open(CACHE), caches.open(PIECES)]);
-    try {
-      const answers = await Promise.all(
-        all.map(async (piece) => {
-          const stored = await pieces.match(piece.key);
-          if (!stored) throw new Error("a piece of it left the store");
-          return stored;
-        }),
-      );
-      const type = answers[0]?.headers.get("Content-Type") || "audio/mpeg";
-      // Pieces on disk are put together without reading them into memory.
-      const body = new Blob(await Promise.all(answers.map((answer) => answer.blob())), { type });
-      if (total !== UNKNOWN && body.size !== total) {
-        throw new Error(`${body.size} of ${total} bytes arrived`);
-      }
-      if (total === UNKNOWN && (await md5Of(body)) !== recording.revision) {
-        throw new Error("its bytes do not match its revision");
-      }
-      await cache.put(
-        keyOf(recording),
-        new Response(body, {
-          headers: { "Content-Type": type, "Content-Length": String(body.size) },
-        }),
-      );
-    } finally {
-      // Stored whole or unusable: either way its pieces have served.
-      await drop(pieces, all);
+    if (!this.checkedStored) {
+      await this.dropWrongSizes(await this.services.caches.open(CACHE), stored);
     }
+    return this.recordings.filter((recording) => !stored.has(keyOf(recording)));
   }
-}
-
-/** A stored piece of a file on its way: bytes [start, end) of `total`. */
-interface Piece {
-  key: string;
-  start: number;
-  end: number;
-  total: number;
-}
-
-const pieceKey = (recording: Recording, start: number, end: number, total: number) =>
-  `${keyOf(recording)}&bytes=${start}-${end}&of=${total}`;
-
-/** The pieces an earlier try left of a recording of known length, in order. */
-async function piecesOf(pieces: Cache, recording: Recording): Promise<Piece[]> {
-  const prefix = `${keyOf(recording)}&bytes=`;
-  const found: Piece[] = [];
-  for (const request of await pieces.keys()) {
-    if (!request.url.startsWith(prefix)) continue;
-    const [start, end, total] = (/&bytes=(\d+)-(\d+)&of=(\d+)$/.exec(request.url) ?? [])
-      .slice(1)
-      .map(Number);
-    if (total !== undefined) found.push({ key: request.url, start: start!, end: end!, total });
-  }
-  found.sort((a, b) => a.start - b.start);
-  // Only an unbroken run from the first byte is worth going on from.
-  const gap = found.findIndex((piece, i) => piece.start !== (i ? found[i - 1]!.end : 0));
-  if (gap >= 0) await drop(pieces, found.splice(gap));
-  return found;
-}
-
-/** Stores a whole answer (a 200) as the one piece of its file; checks what can be checked first. */
-async function wholePiece(pieces: Cache, recording: Recording, response: Response): Promise<Piece> {
-  if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
-  const type = response.headers.get("Content-Type") ?? "";
-  const length = response.headers.get("Content-Length");
-  if (length === null && !type.startsWith("audio/")) {
-    throw new Error(`answered ${type || "no type"}, not audio`);
-  }
-  const total = length === null ? UNKNOWN : Number(length);
-  return putPiece(pieces, recording, response, 0, total, total);
-}
-
-/** Stores one answer as a piece; an answer that breaks off stores nothing. */
-async function putPiece(
-  pieces: Cache,
-  recording: Recording,
-  response: Response,
-  start: number,
-  end: number,
-  total: number,
-): Promise<Piece> {
-  const piece = { key: pieceKey(recording, start, end, total), start, end, total };
-  // A whole answer goes to the store as it is, streamed by the browser. The store takes no
-  // partial answer, so its body is re-wrapped, which reads it through this script.
-  const type = response.headers.get("Content-Type") ?? "audio/mpeg";
-  await pieces.put(
-    piece.key,
-    response.status === 200
-      ? response
-      : new Response(response.body, { headers: { "Content-Type": type } }),
-  );
-  return piece;
-}
-
-/** The MD5 of a blob, read a chunk at a time. */
-async function md5Of(blob: Blob): Promise<string> {
-  const hasher = md5.create();
-  const reader = blob.stream().getReader();
-  for (let read = await reader.read(); !read.done; read = await reader.read()) {
-    hasher.update(read.value);
-  }
-  return hasher.hex();
-}
-
-async function drop(pieces: Cache, dropped: Piece[]): Promise<void> {
-  await Promise.all(dropped.map((piece) => pieces.delete(piece.key)));
-}
-
-function isQuota(error: unknown): boolean {
-  return error instanceof DOMException && error.name === "QuotaExceededError";
 }

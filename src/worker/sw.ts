@@ -3,48 +3,39 @@
 // offline; the recordings are stored one whole file at a time after that (recording_store.ts),
 // handed to a background download where the browser has one (background_fill.ts), and a new
 // build takes over open pages at once.
-import { clientsClaim } from "workbox-core";
+import { clientsClaim, registerQuotaErrorCallback } from "workbox-core";
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
-import { createPartialResponse } from "workbox-range-requests";
 import { registerRoute } from "workbox-routing";
 import { RECORDING_PATH } from "../catalogue/asset_names";
-import {
-  BACKGROUND_FETCH_ID,
-  type ConnectionReport,
-  type FillMessage,
-  type FillStatus,
-} from "../platform/offline/fill_messages";
-import {
-  BackgroundFill,
-  type BackgroundFetchEvent,
-  type BackgroundFetchManager,
-} from "./background_fill";
+import { BACKGROUND_FETCH_ID, type FillMessage } from "../platform/offline/fill_messages";
+import type { BackgroundFetchManager, NetworkInformation } from "../platform/offline/web_api_types";
+import { BackgroundFill, type BackgroundFetchEvent } from "./background_fill";
+import { answerRange } from "./byte_range";
+import { FillConductor } from "./fill_conductor";
 import { RecordingStore, type ConnectionFacts, type Recording } from "./recording_store";
 
-declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
+/** The build lists each recording with its size in bytes beside its revision. */
+type ManifestEntry = PrecacheEntry & { bytes?: number };
 
-// The build lists the recordings with their content revisions beside the shell; a replaced
-// recording gets a new revision and so a new worker, whose fill replaces the stored copy.
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | ManifestEntry)[] };
+
+// The build lists the recordings with their content revisions and sizes beside the shell; a
+// replaced recording gets a new revision and so a new worker, whose fill replaces the stored copy.
 const shell: PrecacheEntry[] = [];
 const recordings: Recording[] = [];
 for (const entry of self.__WB_MANIFEST) {
-  const { url, revision } = typeof entry === "string" ? { url: entry, revision: null } : entry;
-  if (RECORDING_PATH.test(url) && revision) {
-    recordings.push({ url: new URL(url, self.location.href).href, path: url, revision });
+  const { url, revision, bytes } =
+    typeof entry === "string" ? { url: entry, revision: null, bytes: undefined } : entry;
+  if (RECORDING_PATH.test(url) && revision && bytes !== undefined) {
+    const href = new URL(url, self.location.href).href;
+    recordings.push({ url: href, path: url, revision, size: bytes });
   } else {
     shell.push({ url, revision: revision ?? null });
   }
 }
 
-interface NetworkInformation extends EventTarget {
-  type?: string;
-  saveData?: boolean;
-}
-
 const connection = (self.navigator as WorkerNavigator & { connection?: NetworkInformation })
   .connection;
-// What the page last said of its connection: the worker's own may say less.
-let reported: ConnectionReport = { type: null, saveData: false };
 
 // Stored in chapter order.
 recordings.sort((a, b) => a.url.localeCompare(b.url));
@@ -52,7 +43,7 @@ const store = new RecordingStore(recordings, {
   fetch: (input, init) => fetch(input, init),
   caches: self.caches,
   locks: self.navigator.locks,
-  connection: connectionFacts,
+  connection: (): ConnectionFacts => conductor.connectionFacts(),
   now: () => Date.now(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   log: (message) => console.warn(message),
@@ -60,10 +51,17 @@ const store = new RecordingStore(recordings, {
 
 const background = new BackgroundFill(
   store,
-  (self.registration as ServiceWorkerRegistration & { backgroundFetch?: BackgroundFetchManager })
-    .backgroundFetch,
+  {
+    caches: self.caches,
+    manager: (
+      self.registration as ServiceWorkerRegistration & { backgroundFetch?: BackgroundFetchManager }
+    ).backgroundFetch,
+    log: (message) => console.warn(message),
+  },
   BACKGROUND_FETCH_ID,
 );
+
+const conductor = new FillConductor({ store, background, connection, askForFill });
 
 void self.skipWaiting();
 clientsClaim();
@@ -76,14 +74,26 @@ registerRoute(
   async ({ request, url, event }) => {
     const stored = await store.match(url.href);
     if (stored) {
-      return request.headers.has("range") ? createPartialResponse(request, stored) : stored;
+      return answerRange(request.headers.get("Range"), stored);
     }
     event.waitUntil(store.storeOnPlay(url.href));
     return fetch(request);
   },
 );
 
-precacheAndRoute(shell);
+// Where even the app does not fit, the install fails and the browser tries it again at the next
+// open; the app works online meanwhile. Said once per worker, however many files did not fit.
+let toldFull = false;
+registerQuotaErrorCallback(() => {
+  if (toldFull) return;
+  toldFull = true;
+  console.warn(
+    "Velmora: the storage is full: the app is not kept for offline use, and works online only",
+  );
+});
+
+// The app reads no query, so a launcher's or another app's (`?source=pwa`) opens the stored page.
+precacheAndRoute(shell, { ignoreURLParametersMatching: [/./] });
 
 // Once the shell is in place, the open pages are asked to start the fill: a fill runs inside a
 // message event of theirs, which the page renews for as long as recordings are missing.
@@ -94,43 +104,11 @@ self.addEventListener("activate", (event) => {
 self.addEventListener("message", (event) => {
   const message = event.data as FillMessage;
   if (message.type === "fill") {
-    reported = message.connection;
-    event.waitUntil(fill(message, event.source));
+    event.waitUntil(conductor.fill(message, event.source));
   } else if (message.type === "fill-status") {
-    event.waitUntil(status().then((status: FillStatus) => event.ports[0]?.postMessage(status)));
+    event.waitUntil(conductor.status().then((status) => event.ports[0]?.postMessage(status)));
   }
 });
-
-/**
- * Hands the missing recordings to a background download where the page can start one and the
- * connection allows the whole set, else runs a batch of the fill here. A cancelled download holds
- * both until the app is opened from the home screen; played chapters are stored all the same.
- */
-async function fill(
-  message: Extract<FillMessage, { type: "fill" }>,
-  page: ExtendableMessageEvent["source"],
-): Promise<void> {
-  if (message.opened) await background.forgetCancel();
-  if (await background.cancelled()) return;
-  const { metered, saveData } = connectionFacts();
-  if (message.backgroundFetch && !metered && !saveData) {
-    const handOff = await background.handOff();
-    if (handOff === "running") return;
-    // Asking the sizes takes a while: a cancel that came meanwhile still holds the download.
-    if (await background.cancelled()) return;
-    if (handOff) return page?.postMessage(handOff satisfies FillMessage);
-  }
-  if (await store.fill()) await askForFill();
-}
-
-async function status(): Promise<FillStatus> {
-  const [stored, cancelled, running] = await Promise.all([
-    store.status(),
-    background.cancelled(),
-    background.running(),
-  ]);
-  return { ...stored, stopped: cancelled ? "cancelled" : stored.stopped, background: running };
-}
 
 // A finished download's files are stored as the fill's are; what did not arrive is left to it.
 for (const [type, succeeded] of [
@@ -157,14 +135,3 @@ async function askForFill(): Promise<void> {
 
 // From mobile data to Wi-Fi, say: the pages are asked to start the fill, without a reload.
 connection?.addEventListener("change", () => void askForFill());
-
-/**
- * Only on a connection neither the worker's browser nor the page's reports as cellular, and
- * without Save-Data, is the whole set fetched; one that says nothing counts as unmetered.
- */
-function connectionFacts(): ConnectionFacts {
-  return {
-    saveData: connection?.saveData === true || reported.saveData,
-    metered: connection?.type === "cellular" || reported.type === "cellular",
-  };
-}

@@ -12,15 +12,15 @@ export type FillMessage =
   /** Worker to pages: recordings are still missing; send "fill" again. */
   | { type: "fill-wanted" };
 
-/** The one background download of the recordings. */
-export const BACKGROUND_FETCH_ID = "velmora-recordings";
+/** The one background download of the recordings (the worker stores them in a cache of its own). */
+export const BACKGROUND_FETCH_ID = "velmora-download";
 
 /** Worker to page: start the background download of these recordings (the revisioned addresses). */
 export interface BackgroundFetchWanted {
   type: "background-fetch-wanted";
   requests: string[];
-  /** Their bytes together, so the notification shows progress; null when a size is unknown. */
-  downloadTotal: number | null;
+  /** Their bytes together, so the notification shows progress. */
+  downloadTotal: number;
 }
 
 /** What the page's browser says of its connection (Network Information); null: it says nothing. */
@@ -47,4 +47,9 @@ export interface FillStatus {
   lastError: string | null;
   /** Recordings the last batch gave up after a few tries; the next batch tries them again. */
   givenUp: string[];
+  /**
+   * Recordings whose last answer was not the build's file (a host's own page, a cut-short upload,
+   * the wrong bytes), not stored; the next batch asks for them again.
+   */
+  refused: string[];
 }

@@ -12,27 +12,16 @@ import {
   type FillMessage,
   type FillStatus,
 } from "./fill_messages";
+import type {
+  BackgroundFetchManager,
+  BackgroundFetchOptions,
+  NetworkInformation,
+} from "./web_api_types";
 
-/** The part of Background Fetch the page uses (no TypeScript library describes it yet). */
-interface BackgroundFetchManager {
-  get(id: string): Promise<unknown>;
-  fetch(
-    id: string,
-    requests: string[],
-    options: {
-      title: string;
-      icons: { src: string; sizes: string; type: string }[];
-      downloadTotal?: number;
-    },
-  ): Promise<unknown>;
-}
+/** How the system's download notification names the app. */
+export type DownloadLabel = Pick<BackgroundFetchOptions, "title" | "icons">;
 
-interface NetworkInformation extends EventTarget {
-  type?: string;
-  saveData?: boolean;
-}
-
-export function keepRecordingsOffline(): void {
+export function keepRecordingsOffline(label: DownloadLabel): void {
   if (!("serviceWorker" in navigator)) return;
   const worker = navigator.serviceWorker;
   const connection = (navigator as Navigator & { connection?: NetworkInformation }).connection;
@@ -55,9 +44,8 @@ export function keepRecordingsOffline(): void {
     };
     try {
       await registration.backgroundFetch.fetch(BACKGROUND_FETCH_ID, requests, {
-        title: "Velmora",
-        icons: [{ src: "icons/icon-192.png", sizes: "192x192", type: "image/png" }],
-        ...(downloadTotal !== null && { downloadTotal }),
+        ...label,
+        downloadTotal,
       });
     } catch {
       // Refused (no permission, no room): the page's own fill takes over, unless the refusal
