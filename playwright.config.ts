@@ -9,6 +9,9 @@ const executablePath = findChromium() ?? "chromium";
 
 // Tests of a start the browser refuses run where starting needs the user's gesture, as on a phone.
 const GESTURE_REQUIRED = /autoplay_policy\.test\.ts$/;
+// The load proofs take longest: started first, the shorter files fill the other workers meanwhile
+// instead of leaving one worker alone on them at the end.
+const LOAD = /soak\.test\.ts$/;
 
 function launchOptions(autoplayPolicy: string) {
   return {
@@ -46,8 +49,10 @@ export default defineConfig({
     serviceWorkers: "block",
     launchOptions: launchOptions("no-user-gesture-required"),
   },
+  // Projects are handed to the workers in this order.
   projects: [
-    { name: "chromium", testIgnore: GESTURE_REQUIRED },
+    { name: "load", testMatch: LOAD },
+    { name: "chromium", testIgnore: [LOAD, GESTURE_REQUIRED] },
     {
       name: "gesture required",
       testMatch: GESTURE_REQUIRED,

@@ -199,6 +199,10 @@ test("with the bar shown the last row scrolls clear above it and plays on a tap"
   await expectPlaying(page, 113);
   const bar = page.locator(".now-playing");
   await expect(bar).toBeVisible();
+  // It came with the list at its end, which followed: the last row shows above it at once.
+  await page.evaluate(() => new Promise(requestAnimationFrame));
+  const followed = (await last.boundingBox())!;
+  expect(followed.y + followed.height).toBeLessThanOrEqual((await bar.boundingBox())!.y);
   await toEnd();
   const shown = (await last.boundingBox())!;
   const barBox = (await bar.boundingBox())!;

@@ -182,7 +182,8 @@ async function perform(page: Page, action: Action): Promise<void> {
   const home = page.locator(".navigator__home");
   const press = (target: Locator, how: Press) =>
     how === "tap" ? target.tap() : target.dispatchEvent("click");
-  // A finger reaches the list once the leaving screen is gone; a dispatched click, at once.
+  // A finger waits for the leaving screen to be gone (screen_order.test.ts taps through it); a
+  // dispatched click lands at once.
   const onList = async (target: Locator, how: Press) => {
     if (how === "tap") await expect(dialog).toHaveCount(0);
     await press(target, how);

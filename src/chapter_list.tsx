@@ -130,6 +130,19 @@ export function ChapterList({ onTap }: { onTap: (index: number) => Promise<void>
 
   useLayoutEffect(place);
 
+  // The room kept free at the end (the bar's) grows when the bar appears: a list that was scrolled
+  // to its end follows, so the last row shows above the bar rather than under it.
+  const endRoom = useRef(0);
+  useLayoutEffect(() => {
+    const list = scroller.current!;
+    const room = parseFloat(getComputedStyle(list).paddingBottom) || 0;
+    const grown = room - endRoom.current;
+    endRoom.current = room;
+    if (grown <= 0) return;
+    const endBefore = list.scrollHeight - grown - list.clientHeight;
+    if (list.scrollTop >= endBefore - 1) list.scrollTop = list.scrollHeight;
+  });
+
   const onScroll = () => {
     if (!measures) return;
     const row = Math.floor(scroller.current!.scrollTop / measures.rowHeight);

@@ -49,6 +49,15 @@ const toggle = () => bar()!.querySelector<HTMLButtonElement>(".icon-button")!;
 const rowButton = (i: number) =>
   screen.getAllByRole("button").find((b) => b.textContent === songs()[i]!.title)!;
 
+/** The end of a page's slide out (jsdom has no AnimationEvent to carry its name). */
+const slidOut = (page: HTMLElement) =>
+  fireEvent(
+    page,
+    Object.assign(new Event("animationend", { bubbles: true }), {
+      animationName: "navigator-slide-down",
+    }),
+  );
+
 /** The list with a chapter tapped, so that its next redraw shows the bar. */
 async function withBar(chapter = 3) {
   render(<Navigator home={<PlaylistPage />} />);
@@ -158,7 +167,7 @@ describe("now-playing bar", () => {
     expect(document.querySelector(".navigator__home")!.hasAttribute("inert")).toBe(false);
     // Once slid out, the screen steps back over its own history entry.
     const back = new Promise((done) => window.addEventListener("popstate", done, { once: true }));
-    fireEvent.animationEnd(screen.getByRole("dialog"));
+    slidOut(screen.getByRole("dialog"));
     expect(screen.queryByRole("dialog")).toBeNull();
     await back;
     expect(history.state).toBeNull();

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
 import type { Player } from "./playback";
+import type { PlayerPage, PlayerPageProps } from "./player_page";
 import type { Palette } from "./platform/image/palette";
 import { useNavigator } from "./platform/ui/navigator";
 import { PlayPauseButton } from "./platform/ui/play_pause_button";
@@ -37,10 +38,12 @@ export function NowPlayingBar({ player, isPlaying, listDrawn }: NowPlayingBarPro
   const title = player.currentTitle;
   // The player screen loads once a bar is shown, not at start-up, so it is ready by the first tap.
   useEffect(() => void loadPlayerPage(), []);
-  const openPlayer = async () => {
-    const { PlayerPage } = await loadPlayerPage();
-    navigator.openPage((close) => <PlayerPage player={player} onBack={close} />, "Player");
-  };
+  // At once, whether or not its code has arrived: a back that follows acts on this open.
+  const openPlayer = () =>
+    navigator.openPage(
+      (close) => <PlayerPageOnceLoaded player={player} onBack={close} />,
+      "Player",
+    );
   const frame = {
     "--corner-gradient-stops": `${colorOf(palette?.lightMutedColor)} 0%, ${colorOf(palette?.mutedColor)} 100%`,
   };
@@ -53,7 +56,7 @@ export function NowPlayingBar({ player, isPlaying, listDrawn }: NowPlayingBarPro
         <div
           class="now-playing__row"
           onClick={(event) => {
-            if (!(event.target as Element).closest(".play-pause")) void openPlayer();
+            if (!(event.target as Element).closest(".play-pause")) openPlayer();
           }}
         >
           <button type="button" class="now-playing__open" aria-label={`Open player: ${title}`}>
@@ -73,7 +76,23 @@ export function NowPlayingBar({ player, isPlaying, listDrawn }: NowPlayingBarPro
   );
 }
 
-const loadPlayerPage = () => import("./player_page");
+let loadedPlayerPage: typeof PlayerPage | undefined;
+const loadPlayerPage = () =>
+  import("./player_page").then(({ PlayerPage }) => (loadedPlayerPage = PlayerPage));
+
+/** The player screen, drawn in the same step once its code is in; its backdrop until then. */
+function PlayerPageOnceLoaded(props: PlayerPageProps) {
+  const [Page, setPage] = useState(() => loadedPlayerPage);
+  useEffect(() => {
+    if (Page) return;
+    let shown = true;
+    void loadPlayerPage().then((loaded) => shown && setPage(() => loaded));
+    return () => {
+      shown = false;
+    };
+  }, [Page]);
+  return Page ? <Page {...props} /> : <div class="now-playing__page-loading" />;
+}
 
 function colorOf(argb: number | null | undefined): string {
   if (argb == null) return FALLBACK_COLOR;

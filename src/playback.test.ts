@@ -136,6 +136,20 @@ describe("Player transport", () => {
     expect(latestIndex()).toBe(0);
   });
 
+  it.each([
+    [1, "assets/002.mp3"],
+    [36, "assets/037.mp3"],
+    [113, "assets/114.mp3"],
+    [114, "assets/001.mp3"],
+  ])("readies the chapter after chapter %i to follow it: %s", async (chapter, upNext) => {
+    const { player, service } = await opened();
+    await player.playEntryAt(chapter - 1);
+    expect(service.commands.at(-2)).toMatchObject({ name: "load", request: { upNext } });
+    // The one that follows by itself is the one readied.
+    await player.skipToNext();
+    expect(service.loads.at(-1)).toBe(upNext);
+  });
+
   it("moves chapter 1 to zero on every previous, never wrapping to chapter 114", async () => {
     const { player, service } = await opened();
     await player.togglePlayback();

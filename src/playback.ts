@@ -113,7 +113,7 @@ export class Player {
 
   async skipToNext(): Promise<void> {
     if (!this.playlist) return;
-    this.index = (this.index + 1) % this.playlist.length;
+    this.index = indexAfter(this.index, this.playlist.length);
     await this.loadCurrent(true);
   }
 
@@ -160,7 +160,7 @@ export class Player {
     if (!playlist || !entry) return;
     const previous = this.lastLoaded;
     this.lastLoaded = entry;
-    const upNext = playlist[(this.index + 1) % playlist.length]!.assetPath;
+    const upNext = playlist[indexAfter(this.index, playlist.length)]!.assetPath;
     const stopsBefore = this.stops;
     let answer;
     try {
@@ -233,6 +233,11 @@ const BUTTON_ACTIONS: Record<NotificationButton, ButtonAction> = {
   next: (player) => player.skipToNext(),
   stop: (player) => player.stopPlayback(),
 };
+
+/** The playlist index after `index`: the playlist loops, so after its last entry comes its first. */
+function indexAfter(index: number, length: number): number {
+  return index + 1 < length ? index + 1 : 0;
+}
 
 function loadRequest(entry: SongEntry, autoStart: boolean, upNext: string): LoadRequest {
   return {

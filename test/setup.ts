@@ -25,3 +25,9 @@ class PhoneResizeObserver {
 if (typeof HTMLElement !== "undefined") {
   vi.stubGlobal("ResizeObserver", PhoneResizeObserver);
 }
+
+// jsdom has no animation event handler properties, from whose presence Preact infers an event's
+// lowercase name as browsers spell it: without one it would listen for "AnimationEnd".
+if (typeof HTMLElement !== "undefined" && !("onanimationend" in HTMLElement.prototype)) {
+  Object.defineProperty(HTMLElement.prototype, "onanimationend", { value: null, writable: true });
+}

@@ -5,7 +5,10 @@ import "./navigator.css";
 type PageBuilder = (close: () => void) => VNode;
 
 interface NavigatorApi {
-  /** Slides a full-screen dialog page up over the home screen. */
+  /**
+   * Slides a full-screen dialog page up over the home screen, at once. A page already open stays
+   * (a second tap gives no second page); one sliding out turns back.
+   */
   openPage(build: PageBuilder, label: string): void;
 }
 
@@ -22,75 +25,101 @@ interface OpenPage {
 }
 
 const PAGE_STATE = "velmora-page";
+/** The slide whose end removes a closed page (navigator.css). */
+const SLIDE_OUT = "navigator-slide-down";
 
 /**
  * The home screen with at most one page over it. Opening a page pushes a history entry, so the
  * system back closes it; the home stays mounted underneath, inert while covered.
+ *
+ * Every input (open, close, back, the end of a slide) acts at once on the state the inputs before
+ * it left, read from one ref rather than from the last drawing, so none is held back or reordered
+ * behind a slide or a redraw. A page sliding out takes no input: taps fall through to the home.
  *
  * A page closed by its own controls keeps its entry until its slide ends and only then steps back
  * over it, so a second back during the slide (a key, a tap or the system's) lands on that entry
  * and never leaves the app; a back while the page is already leaving does nothing.
  */
 export function Navigator({ home }: { home: VNode }) {
-  const [page, setPage] = useState<OpenPage | null>(null);
+  const [page, draw] = useState<OpenPage | null>(null);
+  const shown = useRef<OpenPage | null>(null);
+  const show = (next: OpenPage | null) => {
+    shown.current = next;
+    draw(next);
+  };
   const opener = useRef<Element | null>(null);
   const last = useRef<OpenPage | null>(null);
   // Our own step back over a closed page's entry, until its popstate arrives.
   const steppingBack = useRef(false);
+  // A page opened during that step: its entry is pushed once the step has landed.
+  const pushAfterStep = useRef(false);
   const pageEntryIsCurrent = () => history.state === PAGE_STATE && !steppingBack.current;
+
+  const api = useMemo(() => {
+    const close = () => {
+      const open = shown.current;
+      if (open && !open.leaving) show({ ...open, leaving: true });
+    };
+    const openPage = (build: PageBuilder, label: string) => {
+      const open = shown.current;
+      if (open && !open.leaving) return;
+      if (!open) opener.current = document.activeElement;
+      // A page still sliding out has left its entry in place: the new page takes it over.
+      if (steppingBack.current) pushAfterStep.current = true;
+      else if (!pageEntryIsCurrent()) history.pushState(PAGE_STATE, "");
+      last.current = { build, label, leaving: false };
+      show(last.current);
+    };
+    const onPopState = () => {
+      const open = shown.current;
+      if (steppingBack.current) {
+        steppingBack.current = false;
+        if (pushAfterStep.current && open && !open.leaving) history.pushState(PAGE_STATE, "");
+        pushAfterStep.current = false;
+        return;
+      }
+      // Forward onto the entry of a page that was closed opens that page again.
+      if (history.state === PAGE_STATE) {
+        if (last.current && (!open || open.leaving)) show({ ...last.current, leaving: false });
+      } else close();
+    };
+    return { openPage, close, onPopState };
+  }, []);
 
   useEffect(() => {
     // A reload with the page open starts afresh on the home screen.
     if (history.state === PAGE_STATE) history.replaceState(null, "");
-    const onPopState = () => {
-      steppingBack.current = false;
-      // Forward onto the entry of a page that was closed opens that page again.
-      const reopened = history.state === PAGE_STATE ? last.current : null;
-      setPage(
-        reopened ? { ...reopened, leaving: false } : (open) => open && { ...open, leaving: true },
-      );
-    };
-    window.addEventListener("popstate", onPopState);
-    return () => window.removeEventListener("popstate", onPopState);
-  }, []);
-
-  const api = useMemo<NavigatorApi>(
-    () => ({
-      openPage(build, label) {
-        opener.current = document.activeElement;
-        // A page still sliding out has left its entry in place: the new page takes it over.
-        if (!pageEntryIsCurrent()) history.pushState(PAGE_STATE, "");
-        last.current = { build, label, leaving: false };
-        setPage(last.current);
-      },
-    }),
-    [],
-  );
+    window.addEventListener("popstate", api.onPopState);
+    return () => window.removeEventListener("popstate", api.onPopState);
+  }, [api]);
 
   const dialog = useRef<HTMLDivElement>(null);
-  const isOpen = page !== null;
-  // Before the first paint of the page, so no key press lands on the inert home meanwhile.
+  const facing = page !== null && !page.leaving;
+  // Before the first paint of the page (or of its turn back), so no key press lands on the home.
   useLayoutEffect(() => {
-    if (isOpen) dialog.current?.querySelector<HTMLElement>("button, [tabindex]")?.focus();
-  }, [isOpen]);
+    const element = dialog.current;
+    if (!facing || !element || element.contains(document.activeElement)) return;
+    (element.querySelector<HTMLElement>("button, [tabindex]") ?? element).focus();
+  }, [facing]);
 
-  const close = useMemo(
-    () => () => setPage((open) => (open && !open.leaving ? { ...open, leaving: true } : open)),
-    [],
-  );
   const removeIfLeft = (event: AnimationEvent) => {
-    if (event.target !== event.currentTarget || !page?.leaving) return;
-    setPage(null);
+    if (event.target !== event.currentTarget || event.animationName !== SLIDE_OUT) return;
+    if (!shown.current?.leaving) return;
+    show(null);
     if (pageEntryIsCurrent()) {
       steppingBack.current = true;
       history.back();
     }
-    (opener.current as HTMLElement | null)?.focus();
+    // Back to the opener, unless a tap on the home has already taken the focus elsewhere.
+    const focused = document.activeElement;
+    if (!focused || focused === document.body || dialog.current?.contains(focused)) {
+      (opener.current as HTMLElement | null)?.focus();
+    }
   };
 
   return (
     <NavigatorContext.Provider value={api}>
-      <div class="navigator__home" inert={page !== null && !page.leaving}>
+      <div class="navigator__home" inert={facing}>
         {home}
       </div>
       {page && (
@@ -100,10 +129,12 @@ export function Navigator({ home }: { home: VNode }) {
           role="dialog"
           aria-modal="true"
           aria-label={page.label}
+          tabIndex={-1}
+          inert={page.leaving}
           onAnimationEnd={removeIfLeft}
-          onKeyDown={(event) => event.key === "Escape" && close()}
+          onKeyDown={(event) => event.key === "Escape" && api.close()}
         >
-          {page.build(close)}
+          {page.build(api.close)}
         </div>
       )}
     </NavigatorContext.Provider>
