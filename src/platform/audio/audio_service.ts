@@ -82,4 +82,6 @@ export interface AudioService {
   stop(playerId: string): Promise<void>;
   seek(playerId: string, ms: number): Promise<void>;
   setLoop(playerId: string, loop: LoopSettings): Promise<void>;
+  /** Sets the loaded entry's volume, 0 to 1; the next load sets it from its own settings. */
+  setVolume(playerId: string, volume: number): Promise<void>;
 }
