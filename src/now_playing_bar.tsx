@@ -1,5 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
 import type { Player } from "./playback";
+import type { SleepTimer } from "./sleep_timer";
 import type { Palette } from "./platform/image/palette";
 import { useNavigator } from "./platform/ui/navigator";
 import { PlayPauseButton } from "./platform/ui/play_pause_button";
@@ -11,13 +12,14 @@ const FALLBACK_COLOR = "#FCF6BA";
 
 export interface NowPlayingBarProps {
   player: Player;
+  sleepTimer: SleepTimer;
   isPlaying: boolean;
   /** Changes at every redraw of the list, each of which asks for a fresh palette. */
   listDrawn: object;
 }
 
 /** The current chapter over the list's last rows; the whole row but the button opens the player. */
-export function NowPlayingBar({ player, isPlaying, listDrawn }: NowPlayingBarProps) {
+export function NowPlayingBar({ player, sleepTimer, isPlaying, listDrawn }: NowPlayingBarProps) {
   const [palette, setPalette] = useState<Palette | null>(null);
   const navigator = useNavigator();
 
@@ -38,7 +40,10 @@ export function NowPlayingBar({ player, isPlaying, listDrawn }: NowPlayingBarPro
   useEffect(() => void loadPlayerPage(), []);
   const openPlayer = async () => {
     const { PlayerPage } = await loadPlayerPage();
-    navigator.openPage((close) => <PlayerPage player={player} onBack={close} />, "Player");
+    navigator.openPage(
+      (close) => <PlayerPage player={player} sleepTimer={sleepTimer} onBack={close} />,
+      "Player",
+    );
   };
   const frame = {
     "--corner-gradient-stops": `${colorOf(palette?.lightMutedColor)} 0%, ${colorOf(palette?.mutedColor)} 100%`,

@@ -5,6 +5,8 @@ import { NowPlayingBar } from "./now_playing_bar";
 import { Player } from "./playback";
 import { fillStatus } from "./platform/offline/offline_storage";
 import { useScreenState } from "./platform/ui/screen_state";
+import { SleepTimer } from "./sleep_timer";
+import { SleepTimerAnnouncer } from "./sleep_timer_menu";
 import { songs } from "./utils";
 import "./playlist_page.css";
 
@@ -12,6 +14,7 @@ const TITLE = "Holy Quran   -  القرآن الكريم";
 
 export function PlaylistPage() {
   const [player] = useState(() => new Player());
+  const [sleepTimer] = useState(() => new SleepTimer(player));
   const [state, update] = useScreenState({ isPlaying: true });
 
   useLayoutEffect(() => {
@@ -20,9 +23,10 @@ export function PlaylistPage() {
     if (__E2E__) exposeForTests(player);
     return () => {
       subscription.unsubscribe();
+      sleepTimer.release();
       void player.releasePlayer();
     };
-  }, [player, update]);
+  }, [player, sleepTimer, update]);
 
   const onTap = async (index: number) => {
     await player.playEntryAt(index);
@@ -39,12 +43,18 @@ export function PlaylistPage() {
           <ChapterList onTap={onTap} />
         </div>
         {player.currentCover ? (
-          <NowPlayingBar player={player} isPlaying={state.isPlaying} listDrawn={state} />
+          <NowPlayingBar
+            player={player}
+            sleepTimer={sleepTimer}
+            isPlaying={state.isPlaying}
+            listDrawn={state}
+          />
         ) : (
           <div class="now-playing--none" />
         )}
       </main>
       <ChapterAnnouncer player={player} />
+      <SleepTimerAnnouncer sleepTimer={sleepTimer} />
     </div>
   );
 }
