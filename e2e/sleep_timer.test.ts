@@ -1,6 +1,7 @@
 // The sleep timer in real Chromium: a short chapter played through with "End of chapter" chosen
 // by keys, and a timed sleep's fade and pause on the real media element under a controlled clock.
-import type { Page } from "@playwright/test";
+import type { BrowserType, LaunchOptions, Page } from "@playwright/test";
+import { RawCdp, type Send } from "../bench/raw_cdp";
 import { songs } from "../src/utils";
 import {
   bar,
@@ -125,3 +126,128 @@ test("a timed sleep fades the element out, pauses it at the time and plays on at
   await expectPlaying(page, 2);
   expect(await active()).toBe(1);
 });
+
+test.describe("behind another tab", () => {
+  const LENGTH_MS = 20_000;
+
+  test("a timed sleep in a hidden page ends within 2 s of its time", async ({
+    playwright,
+    launchOptions,
+    baseURL,
+  }) => {
+    await withHiddenPage(playwright.chromium, launchOptions, baseURL!, async (page, deadline) => {
+      await until(page, `window.__pauses.length > 0`, LENGTH_MS + 10_000);
+      const [pause] = await evaluate<Pause[]>(page, `window.__pauses`);
+      console.log(`paused ${pause!.at - deadline} ms after the time, hidden: ${pause!.hidden}`);
+      expect(pause!.hidden).toBe(true);
+      expect(pause!.at - deadline).toBeGreaterThanOrEqual(0);
+      expect(pause!.at - deadline).toBeLessThan(2000);
+      expect(await evaluate<boolean>(page, SOUNDING)).toBe(false);
+    });
+  });
+
+  // A frozen page runs no timers and its elements stand still: what counts is the moment it
+  // resumes, past its time.
+  test("a hidden page frozen past its time pauses the moment it resumes", async ({
+    playwright,
+    launchOptions,
+    baseURL,
+  }) => {
+    await withHiddenPage(playwright.chromium, launchOptions, baseURL!, async (page, deadline) => {
+      await page("Page.setWebLifecycleState", { state: "frozen" });
+      await new Promise((done) => setTimeout(done, deadline + 3000 - Date.now()));
+      expect(await evaluate<Pause[]>(page, `window.__pauses`)).toEqual([]);
+      await page("Page.setWebLifecycleState", { state: "active" });
+      await until(page, `window.__pauses.length > 0`);
+      const [pause] = await evaluate<Pause[]>(page, `window.__pauses`);
+      const resumedAt = await evaluate<number>(page, `window.__resumedAt`);
+      console.log(
+        `resumed ${resumedAt - deadline} ms after the time, paused ${pause!.at - resumedAt} ms later`,
+      );
+      expect(pause!.at - resumedAt).toBeLessThan(500);
+      expect(await evaluate<boolean>(page, SOUNDING)).toBe(false);
+      expect(await evaluate(page, `document.querySelector("audio[src]").volume`)).toBe(1);
+    });
+  });
+
+  interface Pause {
+    at: number;
+    hidden: boolean;
+  }
+
+  /**
+   * Chapter 3 playing with a sleep of LENGTH_MS set, in a page hidden behind another tab.
+   * Playwright keeps every page it attaches to visible: this one is driven over a second
+   * connection of its own. Each pause of an element that did not end is recorded, with when and
+   * whether the page was hidden then.
+   */
+  async function withHiddenPage(
+    chromium: BrowserType,
+    launchOptions: LaunchOptions,
+    url: string,
+    check: (page: Send, deadline: number) => Promise<void>,
+  ): Promise<void> {
+    const browser = await chromium.launch({
+      ...launchOptions,
+      args: [...(launchOptions.args ?? []), "--remote-debugging-port=0"],
+    });
+    const cdp = await RawCdp.connect(browser);
+    try {
+      const { browserContextId } = await cdp.send("Target.createBrowserContext", {});
+      const { targetId } = await cdp.send("Target.createTarget", {
+        url: "about:blank",
+        browserContextId,
+      });
+      const page = await cdp.attach(targetId);
+      await page("Page.navigate", { url });
+      await until(page, `"__velmora" in window`);
+      await evaluate(
+        page,
+        `window.__pauses = [];
+        document.addEventListener("pause", (event) => event.target.ended ||
+          window.__pauses.push({ at: Date.now(), hidden: document.visibilityState === "hidden" }),
+        true);
+        document.addEventListener("resume", () => (window.__resumedAt = Date.now()));
+        true`,
+      );
+      await evaluate(page, `window.__velmora.player.playEntryAt(2).then(() => true)`);
+      await until(page, SOUNDING);
+      const deadline = await evaluate<number>(
+        page,
+        `window.__velmora.sleepTimer.set(${LENGTH_MS / 60_000}), Date.now() + ${LENGTH_MS}`,
+      );
+      await cdp.send("Target.createTarget", {
+        url: "about:blank",
+        browserContextId,
+        newWindow: false,
+      });
+      await until(page, `document.visibilityState === "hidden"`);
+      await check(page, deadline);
+    } finally {
+      cdp.close();
+      await browser.close();
+    }
+  }
+});
+
+const SOUNDING = `[...document.querySelectorAll("audio")].some((a) => !a.paused && a.currentTime > 0.2)`;
+
+/** Evaluates an expression in a page of the second connection, awaiting a promise. */
+async function evaluate<T>(page: Send, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await page("Runtime.evaluate", {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails)
+    throw new Error(`${expression}: ${exceptionDetails.exception?.description}`);
+  return result.value as T;
+}
+
+async function until(page: Send, expression: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await evaluate<boolean>(page, expression))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}

@@ -20,7 +20,7 @@ export function PlaylistPage() {
   useLayoutEffect(() => {
     void openPlayer(player);
     const subscription = player.playingFlag.subscribe((isPlaying) => update({ isPlaying }));
-    if (__E2E__) exposeForTests(player);
+    if (__E2E__) exposeForTests(player, sleepTimer);
     return () => {
       subscription.unsubscribe();
       sleepTimer.release();
@@ -63,8 +63,10 @@ async function openPlayer(player: Player): Promise<void> {
   await player.loadPlaylist(songs());
 }
 
-function exposeForTests(player: Player): void {
+function exposeForTests(player: Player, sleepTimer: SleepTimer): void {
   (
-    window as unknown as { __velmora: { player: Player; fillStatus: typeof fillStatus } }
-  ).__velmora = { player, fillStatus };
+    window as unknown as {
+      __velmora: { player: Player; sleepTimer: SleepTimer; fillStatus: typeof fillStatus };
+    }
+  ).__velmora = { player, sleepTimer, fillStatus };
 }
