@@ -192,6 +192,28 @@ describe("SleepTimer", () => {
     expect(service.starts.at(-1)).toEqual({ path: path(3), volume: faded });
   });
 
+  it.each([
+    ["within the fade", FADE_MS / 2],
+    ["right at the time", 1],
+  ])(
+    "a chapter that ends %s ends the sleep there: the next waits, at full volume",
+    async (_, beforeTime) => {
+      const { service, player, timer, seen, lastState } = await setup();
+      timer.set(15);
+      await pass(15 * MIN - beforeTime);
+      service.advance(120 * MIN);
+      await pass(beforeTime);
+      expect([seen.index, seen.playing]).toEqual([3, false]);
+      const lastLoad = service.commands.filter((c) => c.name === "load").at(-1);
+      expect(lastLoad).toMatchObject({ request: { path: path(3), autoStart: false } });
+      expect(lastState()).toEqual({ kind: "off" });
+      expect(service.volume).toBe(1);
+      await player.togglePlayback();
+      await pass(0);
+      expect(service.starts.at(-1)).toEqual({ path: path(3), volume: 1 });
+    },
+  );
+
   describe("end of chapter", () => {
     const oneMinuteChapters = { durationMs: () => MIN };
 

@@ -90,6 +90,7 @@ export class SleepTimer {
     const left = this.deadline - Date.now();
     if (left <= 0) return this.timeUp(this.deadline);
     if (left <= FADE_MS) {
+      if (!this.faded) this.endWithChapterEnd(this.deadline);
       this.faded = true;
       void this.player.setVolume(fadeVolume(left));
     }
@@ -97,8 +98,20 @@ export class SleepTimer {
     this.wake = setTimeout(() => this.check(), nextWake(left));
   }
 
+  // A chapter that ends within the fade ends the sleep there: the next must not start, not even for
+  // the moment before the time is up.
+  private endWithChapterEnd(deadline: number): void {
+    const chosen = this.choices;
+    this.player.pauseAtEntryEnd(() => {
+      if (chosen !== this.choices) return;
+      clearTimeout(this.wake);
+      this.timeUp(deadline);
+    });
+  }
+
   private timeUp(deadline: number): void {
     this.deadline = null;
+    this.player.pauseAtEntryEnd(null);
     const faded = this.faded;
     this.faded = false;
     // Playback that started once the time was up was asked for then, by a press that woke a frozen
