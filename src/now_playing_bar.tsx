@@ -1,10 +1,10 @@
 import { useEffect, useState } from "preact/hooks";
 import type { Player } from "./playback";
-import type { SleepTimer } from "./sleep_timer";
 import type { Palette } from "./platform/image/palette";
 import { useNavigator } from "./platform/ui/navigator";
 import { PlayPauseButton } from "./platform/ui/play_pause_button";
 import { SoftCard } from "./platform/ui/soft_card";
+import type { SleepTimer } from "./sleep_timer";
 import { getImageColors } from "./utils";
 import "./now_playing_bar.css";
 

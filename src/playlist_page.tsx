@@ -6,7 +6,6 @@ import { Player } from "./playback";
 import { fillStatus } from "./platform/offline/offline_storage";
 import { useScreenState } from "./platform/ui/screen_state";
 import { SleepTimer } from "./sleep_timer";
-import { SleepTimerAnnouncer } from "./sleep_timer_menu";
 import { songs } from "./utils";
 import "./playlist_page.css";
 
@@ -53,8 +52,7 @@ export function PlaylistPage() {
           <div class="now-playing--none" />
         )}
       </main>
-      <ChapterAnnouncer player={player} />
-      <SleepTimerAnnouncer sleepTimer={sleepTimer} />
+      <ChapterAnnouncer player={player} sleepTimer={sleepTimer} />
     </div>
   );
 }
