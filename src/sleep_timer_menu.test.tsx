@@ -111,6 +111,20 @@ describe("SleepTimerMenu", () => {
     expect(live()).toBe("Sleep timer off");
   });
 
+  it("keeps the focus in the open menu when the timer ends and Off leaves it", async () => {
+    const { sleepTimer } = await setup();
+    sleepTimer.set("endOfChapter");
+    await act(() => settle());
+    fireEvent.click(button());
+    await act(() => settle());
+    await key("End");
+    expect(focused()).toBe("Off");
+    sleepTimer.set("off");
+    await act(() => settle());
+    expect(items().at(-1)).toBe("End of chapter");
+    expect(focused()).toBe("End of chapter");
+  });
+
   it("says one minute in the singular", async () => {
     const { sleepTimer } = await setup();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });

@@ -51,9 +51,12 @@ export function SleepTimerMenu({ sleepTimer }: { sleepTimer: SleepTimer }) {
     return () => subscription.unsubscribe();
   }, [sleepTimer, update]);
 
+  const items = timer.kind === "off" ? CHOICES : [...CHOICES, TURN_OFF];
+  // "Off" leaves the menu when the timer ends while it is open: the focus stays within.
+  const at = Math.min(focused, items.length - 1);
   useLayoutEffect(() => {
-    if (open) menu.current?.querySelectorAll<HTMLElement>("[role=menuitem]")[focused]?.focus();
-  }, [open, focused]);
+    if (open) menu.current?.querySelectorAll<HTMLElement>("[role=menuitem]")[at]?.focus();
+  }, [open, at]);
 
   // A press anywhere else closes the menu, as a click outside a menu does.
   useEffect(() => {
@@ -65,7 +68,6 @@ export function SleepTimerMenu({ sleepTimer }: { sleepTimer: SleepTimer }) {
     return () => document.removeEventListener("pointerdown", onPress);
   }, [open, update]);
 
-  const items = timer.kind === "off" ? CHOICES : [...CHOICES, TURN_OFF];
   const close = () => {
     update({ open: false });
     button.current?.focus();
@@ -115,7 +117,7 @@ export function SleepTimerMenu({ sleepTimer }: { sleepTimer: SleepTimer }) {
             const move = MENU_KEYS[event.key];
             if (move) {
               event.preventDefault();
-              update({ focused: move(focused, items.length) });
+              update({ focused: move(at, items.length) });
             } else if (event.key === "Escape") {
               // The menu's, not the screen's: the player stays open.
               event.stopPropagation();
@@ -131,7 +133,7 @@ export function SleepTimerMenu({ sleepTimer }: { sleepTimer: SleepTimer }) {
               type="button"
               role="menuitem"
               class="sleep-timer__item"
-              tabIndex={index === focused ? 0 : -1}
+              tabIndex={index === at ? 0 : -1}
               onClick={() => choose(choice)}
             >
               {label}
