@@ -1,5 +1,6 @@
 // The sleep timer in real Chromium: a short chapter played through with "End of chapter" chosen
-// by keys, and a timed sleep's fade and pause on the real media element under a controlled clock.
+// by keys; a timed sleep's fade and pause on the real media element under a controlled clock; and
+// a timed sleep on the real clock in a page hidden behind another tab, and in one frozen past it.
 import type { BrowserType, LaunchOptions, Page } from "@playwright/test";
 import { RawCdp, type Send } from "../bench/raw_cdp";
 import { songs } from "../src/utils";
