@@ -48,6 +48,7 @@ test("every control is named, toggles say what they will do, the dial speaks its
   await expect(screen).toBeVisible();
   const names = [
     "Back to chapters",
+    "Sleep timer",
     "Back 15 seconds",
     "Previous chapter",
     "Pause",
@@ -128,12 +129,13 @@ test("the keyboard plays chapters, opens the player, works its controls and clos
   await expect(dialog(page).getByRole("button", { name: "Back to chapters" })).toBeFocused();
 
   const order = [await focusedName(page)];
-  for (let i = 0; i < 6; i++) {
+  for (let i = 0; i < 7; i++) {
     await page.keyboard.press("Tab");
     order.push(await focusedName(page));
   }
   expect(order).toEqual([
     "Back to chapters",
+    "Sleep timer",
     "Position",
     "Back 15 seconds",
     "Previous chapter",

@@ -41,7 +41,18 @@ const PLAYER_TEXTS = [
 // Graphics a person needs to see a control or where playback stands need 3:1.
 const MARKS_NEED = 3;
 /** The player's icons, measured while playing; the play sign once paused. */
-const PLAYER_ICONS = ["Back to chapters", "Previous chapter", "Pause", "Next chapter"];
+const PLAYER_ICONS = [
+  "Back to chapters",
+  "Sleep timer",
+  "Previous chapter",
+  "Pause",
+  "Next chapter",
+];
+/** The sleep timer's menu and the time left on its button, drawn on their own dark plate. */
+const SLEEP_TIMER_TEXTS = [
+  { selector: ".sleep-timer__item", needs: 4.5 },
+  { selector: ".sleep-timer__left", needs: 4.5 },
+];
 /** Where the handle is measured, as fractions of the chapter: it crosses every band of gold. */
 const HANDLE_STOPS = [0, 0.2, 0.4, 0.6, 0.8, 1];
 
@@ -97,6 +108,32 @@ for (const { name, width, height, scale } of VIEWPORTS) {
       const marks: Mark[] = [];
       for (const name of PLAYER_ICONS) marks.push(shapeMark(name, await shapeContrast(icon(name))));
 
+      // The sleep timer's menu open over the screen, then a timer running on its button.
+      const sleepTimer = dialog(page).getByRole("button", { name: /^Sleep timer/ });
+      await sleepTimer.tap();
+      const menu = dialog(page).getByRole("menu", { name: "Sleep timer" });
+      await expect(menu).toBeVisible();
+      await audit(page, "player with the sleep timer's menu");
+      expect.soft(await unreachable(menu.getByRole("menuitem"))).toEqual([]);
+      await shot("player-sleep-timer-menu");
+      await menu.getByRole("menuitem", { name: "30 minutes" }).tap();
+      await expect(sleepTimer).toHaveAccessibleName("Sleep timer: 30 minutes left");
+      expect.soft(await unreachable(dialog(page).getByRole("button"))).toEqual([]);
+      expect.soft(await overlaps(page)).toEqual([]);
+      await shot("player-sleep-timer-set");
+      const sleepTimerTexts = await legible(SLEEP_TIMER_TEXTS.slice(1));
+      await sleepTimer.tap();
+      sleepTimerTexts.push(...(await legible(SLEEP_TIMER_TEXTS.slice(0, 1))));
+      // Its widest label, then off again.
+      await menu.getByRole("menuitem", { name: "End of chapter" }).tap();
+      await expect(sleepTimer).toHaveText("End of chapter");
+      expect.soft(await unreachable(dialog(page).getByRole("button"))).toEqual([]);
+      expect.soft(await overlaps(page)).toEqual([]);
+      await shot("player-sleep-timer-end-of-chapter");
+      await sleepTimer.tap();
+      await menu.getByRole("menuitem", { name: "Off" }).tap();
+      await expect(sleepTimer).toHaveAccessibleName("Sleep timer");
+
       marks.push(...(await dialMarks(page)));
       marks.push(shapeMark("Play", await shapeContrast(icon("Play"))));
       // Paused now: the play sign takes its own gold.
@@ -112,7 +149,7 @@ for (const { name, width, height, scale } of VIEWPORTS) {
       measured.push(...marks.map((m) => `${m.mark}: ${m.ratio}:1 (needs ${MARKS_NEED})`));
       testInfo.annotations.push({ type: "contrast", description: measured.join("; ") });
       console.log(`${name}\n  ${measured.join("\n  ")}`);
-      expect([...list, ...player].filter((t) => !t.enough)).toEqual([]);
+      expect([...list, ...player, ...sleepTimerTexts].filter((t) => !t.enough)).toEqual([]);
       expect(marks.filter((m) => m.ratio < MARKS_NEED)).toEqual([]);
     });
   });
@@ -281,6 +318,7 @@ function overlaps(page: Page): Promise<string[]> {
     const meet = (a: DOMRect, b: DOMRect) =>
       a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
     const named: [string, DOMRect][] = [
+      ["sleep timer", rect(document.querySelector(".sleep-timer__button")!)],
       ["title", rect(document.querySelector(".player-page__title")!)],
       ["times", rect(document.querySelector(".player-page__times")!)],
       ...[...document.querySelectorAll(".player-page__transport button")].map(

@@ -5,6 +5,7 @@ import type { Palette } from "./platform/image/palette";
 import { useNavigator } from "./platform/ui/navigator";
 import { PlayPauseButton } from "./platform/ui/play_pause_button";
 import { SoftCard } from "./platform/ui/soft_card";
+import type { SleepTimer } from "./sleep_timer";
 import { getImageColors } from "./utils";
 import "./now_playing_bar.css";
 
@@ -13,13 +14,14 @@ const FALLBACK_COLOR = "var(--gold-pale)";
 
 export interface NowPlayingBarProps {
   player: Player;
+  sleepTimer: SleepTimer;
   isPlaying: boolean;
   /** Changes at every redraw of the list, each of which asks for a fresh palette. */
   listDrawn: object;
 }
 
 /** The current chapter over the list's last rows; the whole row but the button opens the player. */
-export function NowPlayingBar({ player, isPlaying, listDrawn }: NowPlayingBarProps) {
+export function NowPlayingBar({ player, sleepTimer, isPlaying, listDrawn }: NowPlayingBarProps) {
   const [palette, setPalette] = useState<Palette | null>(null);
   const navigator = useNavigator();
 
@@ -41,7 +43,7 @@ export function NowPlayingBar({ player, isPlaying, listDrawn }: NowPlayingBarPro
   // At once, whether or not its code has arrived: a back that follows acts on this open.
   const openPlayer = () =>
     navigator.openPage(
-      (close) => <PlayerPageOnceLoaded player={player} onBack={close} />,
+      (close) => <PlayerPageOnceLoaded player={player} sleepTimer={sleepTimer} onBack={close} />,
       "Player",
     );
   const frame = {

@@ -58,6 +58,10 @@ export class Player {
   private stopped = false;
   /** Counts stops, so a load can tell whether one came while it waited for its answer. */
   private stops = 0;
+  /** The volume loads carry: the settings' 1.0 unless a fade lowers it for a while. */
+  private volume = OPEN_SETTINGS.volume;
+  /** Asked for by a sleep timer: what to do once the next end of an entry has paused there. */
+  private entryEndPause: (() => void) | null = null;
 
   private readonly playing = new BehaviorSubject(false);
   private readonly current = new ReplaySubject<CurrentEntry | null>(1);
@@ -139,6 +143,25 @@ export class Player {
     await this.seekTo(bounded * MICROS_PER_MS);
   }
 
+  /** Pauses when playing; unlike the toggle it never starts anything. */
+  async pausePlayback(): Promise<void> {
+    if (this.playing.value && !this.stopped) await this.service.pause(this.identity);
+  }
+
+  /** Sets the volume now and for every later load until set again; 1 is the settings' full volume. */
+  async setVolume(volume: number): Promise<void> {
+    this.volume = volume;
+    await this.service.setVolume(this.identity, volume);
+  }
+
+  /**
+   * At the next end of an entry the playlist moves on as ever, but the next entry waits instead of
+   * starting, and `then` runs once it is loaded; null cancels. Skips and seeks leave it in place.
+   */
+  pauseAtEntryEnd(then: (() => void) | null): void {
+    this.entryEndPause = then;
+  }
+
   async stopPlayback(): Promise<void> {
     this.stopped = true;
     this.stops += 1;
@@ -146,6 +169,7 @@ export class Player {
   }
 
   async releasePlayer(): Promise<void> {
+    this.entryEndPause = null;
     await this.stopPlayback();
     this.playing.complete();
     this.current.complete();
@@ -164,7 +188,11 @@ export class Player {
     const stopsBefore = this.stops;
     let answer;
     try {
-      answer = await this.service.load(this.identity, loadRequest(entry, autoStart, upNext));
+      const settings = { ...OPEN_SETTINGS, volume: this.volume };
+      answer = await this.service.load(
+        this.identity,
+        loadRequest(entry, autoStart, settings, upNext),
+      );
     } catch (failure) {
       this.lastLoaded = previous;
       this.publishCurrent(null);
@@ -203,11 +231,23 @@ export class Player {
         if (Number.isFinite(report.ms)) this.position.next(wholeMs(report.ms) * MICROS_PER_MS);
         return;
       case "entryEnded":
-        return void this.skipToNext();
+        return void this.onEntryEnded();
       case "button":
         return void BUTTON_ACTIONS[report.button](this, this.playing.value);
       case "error":
         return this.errorReaction(report.message || "Something went wrong!");
+    }
+  }
+
+  private async onEntryEnded(): Promise<void> {
+    const paused = this.entryEndPause;
+    this.entryEndPause = null;
+    if (!paused || !this.playlist) return this.skipToNext();
+    this.index = (this.index + 1) % this.playlist.length;
+    try {
+      await this.loadCurrent(false);
+    } finally {
+      paused();
     }
   }
 
@@ -239,11 +279,16 @@ function indexAfter(index: number, length: number): number {
   return index + 1 < length ? index + 1 : 0;
 }
 
-function loadRequest(entry: SongEntry, autoStart: boolean, upNext: string): LoadRequest {
+function loadRequest(
+  entry: SongEntry,
+  autoStart: boolean,
+  settings: PlaybackSettings,
+  upNext: string,
+): LoadRequest {
   return {
     path: entry.assetPath,
     autoStart,
-    settings: OPEN_SETTINGS,
+    settings,
     notification: {
       title: entry.title,
       artist: entry.artist,
@@ -255,7 +300,8 @@ function loadRequest(entry: SongEntry, autoStart: boolean, upNext: string): Load
   };
 }
 
-function deliverLater<T>(subject: Observable<T>): Observable<T> {
+/** Delivers each value in a later microtask, in order, as every observed value of the app does. */
+export function deliverLater<T>(subject: Observable<T>): Observable<T> {
   return subject.pipe(observeOn(asapScheduler));
 }
 

@@ -13,6 +13,7 @@ import { layOutDials, onRing, RING_RADIUS } from "../test/circular_slider_layout
 import { DIAL, pointOnArc } from "./platform/ui/circular_slider_geometry";
 import { ICONS } from "./platform/ui/icons";
 import { PlayerPage } from "./player_page";
+import { SleepTimer } from "./sleep_timer";
 import { songs } from "./utils";
 
 const S = 1_000_000;
@@ -22,10 +23,11 @@ async function setup(overrides: Partial<MemoryServiceOptions> = {}) {
   const player = new Player(service);
   await player.loadPlaylist(songs());
   await settle();
+  const sleepTimer = new SleepTimer(player);
   const liveSubscriptions = countLiveSubscriptions(player);
   const onBack = vi.fn();
-  const view = render(<PlayerPage player={player} onBack={onBack} />);
-  return { service, player, onBack, view, liveSubscriptions };
+  const view = render(<PlayerPage player={player} sleepTimer={sleepTimer} onBack={onBack} />);
+  return { service, player, sleepTimer, onBack, view, liveSubscriptions };
 }
 
 /** Counts the subscriptions to the player's observed values that have not yet ended. */
@@ -274,5 +276,19 @@ describe("PlayerPage on a chapter of two and a half hours", () => {
     await settle();
     expect(service.lastCommand).toEqual({ name: "seek", ms: second * 1000 });
     expect(dial().getAttribute("aria-valuenow")).toBe(String(second));
+  });
+});
+
+describe("PlayerPage and the sleep timer", () => {
+  it("holds its button in the title bar opposite the back button, and keeps it across a reopening", async () => {
+    const { player, sleepTimer, view } = await setup();
+    const titleBar = document.querySelector(".player-page__bar")!;
+    const names = [...titleBar.querySelectorAll("button")].map((b) => b.getAttribute("aria-label"));
+    expect(names).toEqual(["Back to chapters", "Sleep timer"]);
+    sleepTimer.set(30);
+    view.unmount();
+    render(<PlayerPage player={player} sleepTimer={sleepTimer} onBack={() => {}} />);
+    await settle();
+    expect(screen.getByRole("button", { name: "Sleep timer: 30 minutes left" })).toBeTruthy();
   });
 });

@@ -6,6 +6,8 @@ import { DIAL } from "./platform/ui/circular_slider_geometry";
 import { Icon, ICONS } from "./platform/ui/icons";
 import { PlayPauseButton } from "./platform/ui/play_pause_button";
 import { useScreenState } from "./platform/ui/screen_state";
+import type { SleepTimer } from "./sleep_timer";
+import { SleepTimerAnnouncer, SleepTimerMenu } from "./sleep_timer_menu";
 import { durationFormat } from "./utils";
 import "./player_page.css";
 
@@ -16,11 +18,13 @@ const DIAL_SIZE = DIAL.size;
 
 export interface PlayerPageProps {
   player: Player;
+  /** Lives beside the player, as long as it; the screen only shows and sets it. */
+  sleepTimer: SleepTimer;
   /** Closes the screen; the list shows again. */
   onBack: () => void;
 }
 
-export function PlayerPage({ player, onBack }: PlayerPageProps) {
+export function PlayerPage({ player, sleepTimer, onBack }: PlayerPageProps) {
   const [state, update] = useScreenState({ duration: 0, position: 0, isPlaying: true });
   const dialRoom = useRef<HTMLDivElement>(null);
 
@@ -69,6 +73,9 @@ export function PlayerPage({ player, onBack }: PlayerPageProps) {
         <button type="button" class="icon-button" aria-label="Back to chapters" onClick={onBack}>
           <Icon shape={ICONS.arrowBack} size={30} />
         </button>
+        <SleepTimerMenu sleepTimer={sleepTimer} />
+        {/* The list's announcer is out of reach while this screen covers it. */}
+        <SleepTimerAnnouncer sleepTimer={sleepTimer} />
       </header>
       <div class="player-page__text">
         <h1 class="player-page__title">{player.currentTitle}</h1>

@@ -5,6 +5,7 @@ import { NowPlayingBar } from "./now_playing_bar";
 import { Player } from "./playback";
 import { fillStatus } from "./platform/offline/offline_storage";
 import { useScreenState } from "./platform/ui/screen_state";
+import { SleepTimer } from "./sleep_timer";
 import { songs } from "./utils";
 import "./playlist_page.css";
 
@@ -12,17 +13,19 @@ const TITLE = "Holy Quran   -  القرآن الكريم";
 
 export function PlaylistPage() {
   const [player] = useState(() => new Player());
+  const [sleepTimer] = useState(() => new SleepTimer(player));
   const [state, update] = useScreenState({ isPlaying: true });
 
   useLayoutEffect(() => {
     void openPlayer(player);
     const subscription = player.playingFlag.subscribe((isPlaying) => update({ isPlaying }));
-    if (__E2E__) exposeForTests(player);
+    if (__E2E__) exposeForTests(player, sleepTimer);
     return () => {
       subscription.unsubscribe();
+      sleepTimer.release();
       void player.releasePlayer();
     };
-  }, [player, update]);
+  }, [player, sleepTimer, update]);
 
   const onTap = async (index: number) => {
     await player.playEntryAt(index);
@@ -39,12 +42,17 @@ export function PlaylistPage() {
           <ChapterList onTap={onTap} />
         </div>
         {player.currentCover ? (
-          <NowPlayingBar player={player} isPlaying={state.isPlaying} listDrawn={state} />
+          <NowPlayingBar
+            player={player}
+            sleepTimer={sleepTimer}
+            isPlaying={state.isPlaying}
+            listDrawn={state}
+          />
         ) : (
           <div class="now-playing--none" />
         )}
       </main>
-      <ChapterAnnouncer player={player} />
+      <ChapterAnnouncer player={player} sleepTimer={sleepTimer} />
     </div>
   );
 }
@@ -53,8 +61,10 @@ async function openPlayer(player: Player): Promise<void> {
   await player.loadPlaylist(songs());
 }
 
-function exposeForTests(player: Player): void {
+function exposeForTests(player: Player, sleepTimer: SleepTimer): void {
   (
-    window as unknown as { __velmora: { player: Player; fillStatus: typeof fillStatus } }
-  ).__velmora = { player, fillStatus };
+    window as unknown as {
+      __velmora: { player: Player; sleepTimer: SleepTimer; fillStatus: typeof fillStatus };
+    }
+  ).__velmora = { player, sleepTimer, fillStatus };
 }

@@ -14,6 +14,7 @@ export type Command =
   | { readonly name: "load"; readonly request: LoadRequest }
   | { readonly name: "play" | "pause" | "stop" }
   | { readonly name: "seek"; readonly ms: number }
+  | { readonly name: "setVolume"; readonly volume: number }
   | { readonly name: "setLoop"; readonly loop: LoopSettings };
 
 export interface MemoryServiceOptions {
@@ -30,6 +31,10 @@ export interface MemoryServiceOptions {
 
 export class MemoryAudioService implements AudioService {
   readonly commands: Command[] = [];
+  /** Each time a recording started sounding, and at what volume. */
+  readonly starts: { readonly path: string; readonly volume: number }[] = [];
+  /** The loaded recording's volume, as the last load's settings or a later command set it. */
+  volume = 1;
   private listener: ReportListener | undefined;
   private loadedPath: string | undefined;
   private positionMs = 0;
@@ -52,6 +57,7 @@ export class MemoryAudioService implements AudioService {
     if (!answer.ok) return answer;
     this.loadedPath = request.path;
     this.positionMs = 0;
+    this.volume = request.settings.volume;
     this.emit({ type: "loaded", durationMs: this.options.durationMs(request.path) });
     this.emit({ type: "position", ms: 0 });
     if (request.autoStart) this.start(request.path);
@@ -87,6 +93,11 @@ export class MemoryAudioService implements AudioService {
     this.commands.push({ name: "setLoop", loop });
   }
 
+  async setVolume(_playerId: string, volume: number): Promise<void> {
+    this.commands.push({ name: "setVolume", volume });
+    this.volume = volume;
+  }
+
   /** Sends a report as the service would: in a later microtask. */
   emit(report: ServiceReport): void {
     queueMicrotask(() => this.listener?.(report));
@@ -115,7 +126,10 @@ export class MemoryAudioService implements AudioService {
   }
 
   private start(path: string): void {
-    if (!this.options.refuseStart(path)) return this.setPlaying(true);
+    if (!this.options.refuseStart(path)) {
+      this.starts.push({ path, volume: this.volume });
+      return this.setPlaying(true);
+    }
     this.emit({ type: "error", kind: "player", message: `NotAllowedError: ${path}` });
   }
 

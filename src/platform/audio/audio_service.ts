@@ -84,4 +84,6 @@ export interface AudioService {
   seek(playerId: string, ms: number): Promise<void>;
   /** Fixed by the contract, sent once per load; no service reads it yet (the player loops itself). */
   setLoop(playerId: string, loop: LoopSettings): Promise<void>;
+  /** Sets the loaded entry's volume, 0 to 1; the next load sets it from its own settings. */
+  setVolume(playerId: string, volume: number): Promise<void>;
 }

@@ -156,6 +156,10 @@ class HtmlAudioService implements AudioService {
   // itself, wrapping at its end.
   async setLoop(_playerId: string, _loop: LoopSettings): Promise<void> {}
 
+  async setVolume(_playerId: string, volume: number): Promise<void> {
+    this.active.volume = volume;
+  }
+
   private supersede(): number {
     this.watching.abort();
     return ++this.generation;

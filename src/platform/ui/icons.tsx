@@ -1,4 +1,5 @@
 import arrowBack from "@material-symbols/svg-400/outlined/arrow_back.svg?raw";
+import bedtime from "@material-symbols/svg-400/outlined/bedtime.svg?raw";
 import pause from "@material-symbols/svg-400/rounded/pause-fill.svg?raw";
 import pauseCircle from "@material-symbols/svg-400/rounded/pause_circle-fill.svg?raw";
 import playArrow from "@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw";
@@ -13,6 +14,7 @@ const shape = (svg: string) => /\sd="([^"]+)"/.exec(svg)![1]!;
 
 export const ICONS = {
   arrowBack: shape(arrowBack),
+  bedtime: shape(bedtime),
   pause: shape(pause),
   pauseCircle: shape(pauseCircle),
   playArrow: shape(playArrow),
