@@ -1,4 +1,3 @@
-// @ts-nocheck
 // Install icons derived from the cover: `npm run assets` draws public/icons/ from
 // public/assets/image1.png. A stamp of the cover's hash beside them says which cover they show, so
 // a replaced cover redraws them all, and otherwise only a missing icon is drawn.
@@ -7,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ASSETS_DIR, COVER_FILE } from "../../src/catalogue/asset_names";
-import { decodePng, encodePng } from "./png";
+import { decodePng, encodePng, type Image } from "./png";
 import { clamp, resize } from "./resample";
 import { BACKGROUND_COLOR } from "../../src/theme_colors";
 import { writeBeside } from "../import/write_beside";
@@ -23,16 +22,20 @@ const BACKGROUND = [...Buffer.from(BACKGROUND_COLOR.slice(1), "hex"), 0xff];
 // a round cover whole under any mask, and a square one loses only its corners to a circle.
 const SAFE = 0.8;
 
-export const ICON_FILES = [
+export interface IconFile {
+  name: string;
+  size: number;
+  maskable: boolean;
+}
+
+export const ICON_FILES: readonly IconFile[] = [
   { name: "icon-192.png", size: 192, maskable: false },
   { name: "icon-512.png", size: 512, maskable: false },
   { name: "icon-maskable-512.png", size: 512, maskable: true },
 ];
 
-/** @typedef {import("./png").Image} Image */
-
-/** Paints `image` centred on an opaque square of `size` filled with `colour`. @returns {Image} */
-function onBackground(image, size, colour) {
+/** Paints `image` centred on an opaque square of `size` filled with `colour`. */
+function onBackground(image: Image, size: number, colour: readonly number[]): Image {
   const rgba = new Uint8Array(size * size * 4);
   const left = Math.floor((size - image.width) / 2);
   const top = Math.floor((size - image.height) / 2);
@@ -41,10 +44,10 @@ function onBackground(image, size, colour) {
       const o = (y * size + x) * 4;
       const inside = x >= left && x < left + image.width && y >= top && y < top + image.height;
       const i = ((y - top) * image.width + (x - left)) * 4;
-      const alpha = inside ? image.rgba[i + 3] / 255 : 0;
+      const alpha = inside ? image.rgba[i + 3]! / 255 : 0;
       for (let c = 0; c < 3; c++) {
         rgba[o + c] = clamp(
-          inside ? image.rgba[i + c] * alpha + colour[c] * (1 - alpha) : colour[c],
+          inside ? image.rgba[i + c]! * alpha + colour[c]! * (1 - alpha) : colour[c]!,
         );
       }
       rgba[o + 3] = 255;
@@ -53,14 +56,14 @@ function onBackground(image, size, colour) {
   return { width: size, height: size, rgba };
 }
 
-/** The icon named `name`, drawn from a decoded cover. @returns {Image} */
-export function drawIcon(cover, { size, maskable }) {
+/** The icon named `name`, drawn from a decoded cover. */
+export function drawIcon(cover: Image, { size, maskable }: IconFile): Image {
   if (!maskable) return resize(cover, size);
   return onBackground(resize(cover, Math.round(size * SAFE)), size, BACKGROUND);
 }
 
 /** Draws the icons that are missing from `dir`, or all of them for a new cover; returns their names. */
-export async function writeIcons(coverFile = COVER, dir = ICONS) {
+export async function writeIcons(coverFile = COVER, dir = ICONS): Promise<string[]> {
   if (!existsSync(coverFile)) {
     throw new Error(`${coverFile} is missing: run \`tsx scripts/import/assets.ts\` first`);
   }
@@ -83,7 +86,7 @@ export async function writeIcons(coverFile = COVER, dir = ICONS) {
 }
 
 /** A non-square cover is cropped to its centred square, as a launcher would show it. */
-function squared(image) {
+function squared(image: Image): Image {
   const side = Math.min(image.width, image.height);
   if (image.width === image.height) return image;
   const left = Math.floor((image.width - side) / 2);

@@ -1,4 +1,3 @@
-// @ts-nocheck
 // PNG files: decoding any PNG to 8-bit RGBA (pngjs), and the deterministic encoders of the cover
 // and the install icons (the same pixels always give the same bytes, on any machine).
 import pngjs from "pngjs";
@@ -6,17 +5,22 @@ import { constants, crc32, deflateSync } from "node:zlib";
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** @typedef {{ width: number, height: number, rgba: Uint8Array }} Image */
+export interface Image {
+  width: number;
+  height: number;
+  /** width * height * 4 bytes, row by row. */
+  rgba: Uint8Array;
+}
 
-/** Decodes a PNG of any colour type, depth or interlace to 8-bit RGBA. @returns {Image} */
-export function decodePng(file) {
+/** Decodes a PNG of any colour type, depth or interlace to 8-bit RGBA. */
+export function decodePng(file: Buffer): Image {
   if (file.length < 8 || !PNG_SIGNATURE.equals(file.subarray(0, 8))) throw new Error("not a PNG");
   const { width, height, data } = pngjs.PNG.sync.read(file);
   return { width, height, rgba: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
 }
 
 /** An 8-bit RGB PNG; `rgb` holds width * height * 3 bytes. */
-export function encodeRgbPng(width, height, rgb) {
+export function encodeRgbPng(width: number, height: number, rgb: Uint8Array): Buffer {
   // The "Sub" filter turns runs of one colour into runs of zeros, which Z_RLE packs tightly.
   // Z_RLE also never consults zlib's hash tables, whose CPU-specific variants would otherwise
   // change the compressed bytes from one machine to the next.
@@ -27,14 +31,14 @@ export function encodeRgbPng(width, height, rgb) {
     raw[row] = 1;
     for (let x = 0; x < stride; x++) {
       const i = y * stride + x;
-      raw[row + 1 + x] = rgb[i] - (x >= 3 ? rgb[i - 3] : 0);
+      raw[row + 1 + x] = rgb[i]! - (x >= 3 ? rgb[i - 3]! : 0);
     }
   }
   return pngFile(width, height, 2, deflateSync(raw, { level: 9, strategy: constants.Z_RLE }));
 }
 
 /** Encodes 8-bit RGBA as a PNG with Paeth-filtered rows. */
-export function encodePng({ width, height, rgba }) {
+export function encodePng({ width, height, rgba }: Image): Buffer {
   const stride = width * 4;
   const raw = Buffer.alloc(height * (stride + 1));
   for (let y = 0; y < height; y++) {
@@ -42,16 +46,16 @@ export function encodePng({ width, height, rgba }) {
     raw[row] = 4;
     for (let x = 0; x < stride; x++) {
       const i = y * stride + x;
-      const left = x >= 4 ? rgba[i - 4] : 0;
-      const up = y > 0 ? rgba[i - stride] : 0;
-      const upLeft = x >= 4 && y > 0 ? rgba[i - stride - 4] : 0;
-      raw[row + 1 + x] = rgba[i] - paeth(left, up, upLeft);
+      const left = x >= 4 ? rgba[i - 4]! : 0;
+      const up = y > 0 ? rgba[i - stride]! : 0;
+      const upLeft = x >= 4 && y > 0 ? rgba[i - stride - 4]! : 0;
+      raw[row + 1 + x] = rgba[i]! - paeth(left, up, upLeft);
     }
   }
   return pngFile(width, height, 6, deflateSync(raw, { level: 9, strategy: constants.Z_FILTERED }));
 }
 
-function paeth(a, b, c) {
+function paeth(a: number, b: number, c: number): number {
   const p = a + b - c;
   const pa = Math.abs(p - a);
   const pb = Math.abs(p - b);
@@ -60,7 +64,7 @@ function paeth(a, b, c) {
 }
 
 /** A whole 8-bit, non-interlaced PNG file around already filtered and deflated image data. */
-function pngFile(width, height, colourType, idat) {
+function pngFile(width: number, height: number, colourType: number, idat: Buffer): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -73,7 +77,7 @@ function pngFile(width, height, colourType, idat) {
   ]);
 }
 
-function chunk(type, body) {
+function chunk(type: string, body: Buffer): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(body.length, 0);
   head.write(type, 4, "latin1");
