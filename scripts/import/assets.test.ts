@@ -15,7 +15,7 @@ import {
   chapterSamples,
   chapterTone,
 } from "../placeholders/placeholder_tone";
-import { decodePng } from "../icons/png";
+import sharp from "sharp";
 
 const chapters = Array.from({ length: CHAPTERS }, (_, i) => i + 1);
 const names = [...chapters.map(chapterFile), COVER_FILE];
@@ -176,9 +176,13 @@ describe("recordings", () => {
 
 describe("cover", () => {
   it("is 512×512 and its palette has both a light-muted and a muted colour", async () => {
-    const { width, height, rgba } = decodePng(await readFile(join(fresh, COVER_FILE)));
+    const { data, info } = await sharp(await readFile(join(fresh, COVER_FILE)))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const { width, height } = info;
     expect([width, height]).toEqual([512, 512]);
-    const { lightMuted, muted } = extractPalette({ width, height, data: rgba });
+    const { lightMuted, muted } = extractPalette({ width, height, data });
     expect(lightMuted).not.toBeNull();
     expect(muted).not.toBeNull();
   });

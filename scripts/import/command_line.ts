@@ -4,7 +4,7 @@ import { readFile, stat } from "node:fs/promises";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { CHAPTERS } from "../../src/catalogue/asset_names";
-import { decodePng } from "../icons/png";
+import { CoverError, makeCover, type Cover } from "../icons/cover_picture";
 
 export const USAGE = `Usage: npm run assets -- [options]
 
@@ -13,7 +13,8 @@ placeholder, the cover if it is missing, and draws the install icons.
 
   --from <folder>        import the MP3 recordings in <folder> and its sub-folders
   --force                with --from: replace recordings already in place
-  --cover <png>          use a square PNG of 512x512 or more as the cover
+  --cover <picture>      use a JPEG, PNG or WebP of 512x512 or more as the cover (a picture
+                         that is not square gives its centred square)
   --placeholder <list>   put generated placeholders back for chapters, e.g. 7,9-12 or 1-114
   --default-cover        put the shipped cover back, and its icons
   --lengths real --kbps <n> --out <folder>
@@ -24,9 +25,6 @@ export const EXIT_USAGE = 2;
 
 /** A mistake in the command itself: reported in one line, without a stack. */
 export class UsageError extends Error {}
-
-// The cover is shown up to 512 px wide and becomes the 512 px install icons.
-const MIN_COVER = 512;
 
 /** "7,9-12" as [7, 9, 10, 11, 12]. */
 function parseChapters(text: string): number[] {
@@ -44,8 +42,8 @@ function parseChapters(text: string): number[] {
   return [...chapters].sort((a, b) => a - b);
 }
 
-/** The cover's bytes once they are known to be a square PNG of 512 or more. */
-async function readCover(path: string): Promise<Buffer> {
+/** The cover made from the picture at `path`, checked before anything is touched. */
+async function readCover(path: string): Promise<Cover> {
   let bytes: Buffer;
   try {
     bytes = await readFile(path);
@@ -53,19 +51,12 @@ async function readCover(path: string): Promise<Buffer> {
     const { code, message } = error as NodeJS.ErrnoException;
     throw new UsageError(`--cover ${path} cannot be read: ${code ?? message}`);
   }
-  let picture;
   try {
-    picture = decodePng(bytes);
+    return await makeCover(bytes);
   } catch (error) {
-    throw new UsageError(`--cover ${path} is not a usable PNG: ${(error as Error).message}`);
+    if (error instanceof CoverError) throw new UsageError(`--cover ${path} ${error.message}`);
+    throw error;
   }
-  const { width, height } = picture;
-  if (width !== height || width < MIN_COVER) {
-    throw new UsageError(
-      `--cover ${path} is ${width}x${height}: it must be square, ${MIN_COVER}x${MIN_COVER} or larger`,
-    );
-  }
-  return bytes;
 }
 
 const given = (value: string | undefined): value is string => value !== undefined;
@@ -80,7 +71,7 @@ export interface GenerateCommand {
 export interface ImportCommand {
   command: "import";
   from: string | undefined;
-  cover: Buffer | undefined;
+  cover: Cover | undefined;
   force: boolean;
 }
 

@@ -1,5 +1,5 @@
 // The shipped cover: an eight-pointed star in golds on dark rays, drawn in flat colours.
-import { encodeRgbPng } from "../icons/png";
+import { encodeRgbPng } from "./flat_png";
 
 // Flat colours only, every channel a multiple of 8, so the app's palette extractor (which keeps
 // five bits a channel) sees exactly these. The cream and the khaki have hues past 37° and low

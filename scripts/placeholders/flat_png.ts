@@ -1,23 +1,8 @@
-// PNG files: decoding any PNG to 8-bit RGBA (pngjs), and the deterministic encoders of the cover
-// and the install icons (the same pixels always give the same bytes, on any machine).
-import pngjs from "pngjs";
+// The shipped cover's PNG encoder: the same pixels always give the same bytes, on any machine, so
+// the generated cover is recognised byte for byte and its revision never changes by itself.
 import { constants, crc32, deflateSync } from "node:zlib";
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-export interface Image {
-  width: number;
-  height: number;
-  /** width * height * 4 bytes, row by row. */
-  rgba: Uint8Array;
-}
-
-/** Decodes a PNG of any colour type, depth or interlace to 8-bit RGBA. */
-export function decodePng(file: Buffer): Image {
-  if (file.length < 8 || !PNG_SIGNATURE.equals(file.subarray(0, 8))) throw new Error("not a PNG");
-  const { width, height, data } = pngjs.PNG.sync.read(file);
-  return { width, height, rgba: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
-}
 
 /** An 8-bit RGB PNG; `rgb` holds width * height * 3 bytes. */
 export function encodeRgbPng(width: number, height: number, rgb: Uint8Array): Buffer {
@@ -35,32 +20,6 @@ export function encodeRgbPng(width: number, height: number, rgb: Uint8Array): Bu
     }
   }
   return pngFile(width, height, 2, deflateSync(raw, { level: 9, strategy: constants.Z_RLE }));
-}
-
-/** Encodes 8-bit RGBA as a PNG with Paeth-filtered rows. */
-export function encodePng({ width, height, rgba }: Image): Buffer {
-  const stride = width * 4;
-  const raw = Buffer.alloc(height * (stride + 1));
-  for (let y = 0; y < height; y++) {
-    const row = y * (stride + 1);
-    raw[row] = 4;
-    for (let x = 0; x < stride; x++) {
-      const i = y * stride + x;
-      const left = x >= 4 ? rgba[i - 4]! : 0;
-      const up = y > 0 ? rgba[i - stride]! : 0;
-      const upLeft = x >= 4 && y > 0 ? rgba[i - stride - 4]! : 0;
-      raw[row + 1 + x] = rgba[i]! - paeth(left, up, upLeft);
-    }
-  }
-  return pngFile(width, height, 6, deflateSync(raw, { level: 9, strategy: constants.Z_FILTERED }));
-}
-
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
 /** A whole 8-bit, non-interlaced PNG file around already filtered and deflated image data. */
