@@ -36,7 +36,7 @@ export async function makeCover(bytes: Buffer): Promise<Cover> {
   }
   const name = FORMATS.get(metadata.format);
   if (!name) {
-    throw new CoverError(`is ${metadata.format.toUpperCase()}: give a JPEG, PNG or WebP`);
+    throw new CoverError(`is in ${metadata.format.toUpperCase()} format: give a JPEG, PNG or WebP`);
   }
   // A phone's photo is often stored sideways, with a tag that says which way is up.
   const { width, height } = metadata.autoOrient;

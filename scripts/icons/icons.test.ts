@@ -106,7 +106,7 @@ describe("makeCover", () => {
     {
       given: "a GIF",
       picture: () => bands(600, 600, [RED, GREEN, BLUE]).gif().toBuffer(),
-      reason: /^is GIF: give a JPEG, PNG or WebP$/,
+      reason: /^is in GIF format: give a JPEG, PNG or WebP$/,
     },
     {
       given: "text",
