@@ -14,8 +14,11 @@ import { buildSummary } from "./scripts/host/build_summary";
 import {
   ASSETS_DIR,
   COVER_PATH,
+  ICONS_DIR,
   RECORDING_FILE,
   RECORDING_PATH,
+  rowCoverPath,
+  ROW_COVER_WIDTHS,
 } from "./src/catalogue/asset_names";
 import {
   BUILD_STAMP,
@@ -25,8 +28,16 @@ import {
   prepareTestPublic,
 } from "./scripts/test_support/e2e_build";
 import { BACKGROUND_COLOR, THEME_COLOR } from "./src/theme_colors";
+import { ICON_FILES } from "./scripts/icons/icon_files";
+import {
+  SCREENSHOT_SCALE,
+  SCREENSHOTS,
+  SCREENSHOTS_DIR,
+} from "./scripts/screenshots/screenshot_files";
 
 const DEFAULT_PRECACHE_LIMIT = 2 * 1024 * 1024;
+/** What the app is, for the install listing and for search results: one home for both. */
+const DESCRIPTION = "Recitations of the 114 chapters of the Quran, playable offline.";
 
 /**
  * The manifest's size limit: the default, raised only to admit the largest recording (listed for
@@ -80,13 +91,55 @@ function noPolicyInDev(): Plugin {
   };
 }
 
-/** The page's theme colour, from the one home it shares with the manifest. */
-function themeColor(): Plugin {
+/** The page's theme colour and description, from the one home they share with the manifest. */
+function pageHead(): Plugin {
   return {
-    name: "velmora:theme-color",
+    name: "velmora:page-head",
     transformIndexHtml: () => [
+      { tag: "meta", attrs: { name: "description", content: DESCRIPTION }, injectTo: "head" },
       { tag: "meta", attrs: { name: "theme-color", content: THEME_COLOR }, injectTo: "head" },
     ],
+  };
+}
+
+/** The fonts the first screen sets its text in (the bold titles, Latin and Arabic). */
+const FIRST_SCREEN_FONTS = [
+  "roboto-latin-700-normal.woff2",
+  "noto-naskh-arabic-arabic-700-normal.woff2",
+];
+
+/**
+ * Asks for the first screen's fonts with the page rather than once the styles are read, so the
+ * text is set in them at its first paint and never shifts when they arrive.
+ */
+function preloadFonts(): Plugin {
+  return {
+    name: "velmora:preload-fonts",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, { bundle }) =>
+        Object.values(bundle ?? {})
+          .filter(
+            (file) =>
+              file.type === "asset" &&
+              file.originalFileNames.some((name) =>
+                FIRST_SCREEN_FONTS.some((font) => name.endsWith(font)),
+              ),
+          )
+          .map((font) => ({
+            tag: "link",
+            // Fonts are fetched without credentials: a preload must ask the same way to be used.
+            attrs: {
+              rel: "preload",
+              href: `./${font.fileName}`,
+              as: "font",
+              type: "font/woff2",
+              crossorigin: "",
+            },
+            injectTo: "head" as const,
+          })),
+    },
   };
 }
 
@@ -122,7 +175,8 @@ const settings = ({ mode }: ConfigEnv): UserConfig => ({
   plugins: [
     prerenderLast(preact({ prerender: { enabled: true, renderTarget: "#app" } })),
     noPolicyInDev(),
-    themeColor(),
+    pageHead(),
+    preloadFonts(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src/worker",
@@ -131,29 +185,39 @@ const settings = ({ mode }: ConfigEnv): UserConfig => ({
       // A script file, not an inline script: the policy allows scripts from the origin only.
       injectRegister: "script-defer",
       manifest: {
+        // Fixed, so the installed app stays the same app should the start address ever change.
+        id: "./",
         name: "Velmora",
         short_name: "Velmora",
-        description: "Recitations of the 114 chapters of the Quran, playable offline.",
+        description: DESCRIPTION,
         lang: "en-US",
         start_url: "./",
         scope: "./",
         display: "standalone",
-        orientation: "portrait",
+        // No orientation: every screen holds lying on its side as well as upright.
         theme_color: THEME_COLOR,
         background_color: BACKGROUND_COLOR,
-        icons: [
-          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
-          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
-          {
-            src: "icons/icon-maskable-512.png",
-            sizes: "512x512",
-            type: "image/png",
-            purpose: "maskable",
-          },
-        ],
+        icons: ICON_FILES.map(({ name, size, purpose }) => ({
+          src: `${ICONS_DIR}/${name}`,
+          sizes: `${size}x${size}`,
+          type: "image/png",
+          purpose,
+        })),
+        screenshots: SCREENSHOTS.map(({ name, width, height, form_factor, label }) => ({
+          src: `${SCREENSHOTS_DIR}/${name}`,
+          sizes: `${width * SCREENSHOT_SCALE}x${height * SCREENSHOT_SCALE}`,
+          type: "image/webp",
+          form_factor,
+          label,
+        })),
       },
       injectManifest: {
-        globPatterns: ["**/*.{html,js,css,woff2}", COVER_PATH, `${ASSETS_DIR}/[0-9][0-9][0-9].mp3`],
+        globPatterns: [
+          "**/*.{html,js,css,woff2}",
+          COVER_PATH,
+          ...ROW_COVER_WIDTHS.map(rowCoverPath),
+          `${ASSETS_DIR}/[0-9][0-9][0-9].mp3`,
+        ],
         // The recordings are listed with their revisions but not precached: the worker takes
         // them out of the install and stores each whole file afterwards. Only Vite's bundles
         // carry a content hash in their names; everything else, the recordings above all, gets

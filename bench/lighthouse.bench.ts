@@ -1,6 +1,7 @@
 // A Lighthouse mobile audit (default simulated throttling) of a fresh production build, served by
-// the project's own server in a process of its own, in the system Chromium. Reports figures; never
-// fails a target.
+// the project's own server in a process of its own, in the system Chromium: the four category
+// scores beside their targets, the audits that cost points, and the loading figures. Reports
+// figures; never fails a target.
 import { test } from "@playwright/test";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -17,10 +18,18 @@ import { TYPESCRIPT_LOADER } from "../scripts/run_typescript";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const RUNS = 5;
-const TARGET_SCORE = 95;
+/** Each category's target score: performance varies from run to run, the others do not. */
+const TARGETS = {
+  performance: 95,
+  accessibility: 100,
+  "best-practices": 100,
+  seo: 100,
+} as const;
+type Category = keyof typeof TARGETS;
+const CATEGORIES = Object.keys(TARGETS) as Category[];
 
 interface Run {
-  score: number;
+  scores: Record<Category, number>;
   fcp: number;
   lcp: number;
   tbt: number;
@@ -34,6 +43,25 @@ interface Run {
 interface Details {
   items?: Record<string, unknown>[];
 }
+
+interface Audit {
+  score: number | null;
+  title: string;
+  displayValue?: string;
+}
+
+/** A category's weighted audits that scored below full marks: what its missing points come from. */
+function costlyAudits(
+  category: { auditRefs: { id: string; weight: number }[] } | undefined,
+  audits: Record<string, Audit>,
+): Audit[] {
+  return (category?.auditRefs ?? [])
+    .filter(({ id, weight }) => weight > 0 && (audits[id]?.score ?? 1) < 1)
+    .map(({ id }) => audits[id]!);
+}
+
+const shown = (audit: Audit) =>
+  audit.displayValue ?? `score ${Math.round((audit.score ?? 0) * 100)}`;
 
 /** A port nobody listens on now; the server is told to take it a moment later. */
 function freePort(): Promise<number> {
@@ -148,14 +176,15 @@ test("lighthouse: mobile audit of the production build", async () => {
 
     const url = `http://127.0.0.1:${port}/`;
     const runs: Run[] = [];
-    let lastAudits: Record<string, { score: number | null; title: string; displayValue?: string }> =
-      {};
+    /** Per category, each audit that cost points in a run, with what it read in each such run. */
+    const costly = new Map<Category, Map<string, string[]>>(CATEGORIES.map((c) => [c, new Map()]));
+    let lastAudits: Record<string, Audit> = {};
     for (let run = 0; run < RUNS; run++) {
       const result = await lighthouse(url, {
         port: cdpPort,
         output: "json",
         logLevel: "error",
-        onlyCategories: ["performance"],
+        onlyCategories: CATEGORIES,
         formFactor: "mobile",
       });
       if (!result) throw new Error("Lighthouse returned no result");
@@ -167,7 +196,9 @@ test("lighthouse: mobile audit of the production build", async () => {
       );
       const sum = (key: string) => requests.reduce((total, item) => total + Number(item[key]), 0);
       const figures: Run = {
-        score: (lhr.categories.performance?.score ?? NaN) * 100,
+        scores: Object.fromEntries(
+          CATEGORIES.map((c) => [c, (lhr.categories[c]?.score ?? NaN) * 100]),
+        ) as Record<Category, number>,
         fcp: value("first-contentful-paint"),
         lcp: value("largest-contentful-paint"),
         tbt: value("total-blocking-time"),
@@ -179,18 +210,34 @@ test("lighthouse: mobile audit of the production build", async () => {
       };
       runs.push(figures);
       lastAudits = lhr.audits as typeof lastAudits;
+      for (const c of CATEGORIES) {
+        const byTitle = costly.get(c)!;
+        for (const audit of costlyAudits(lhr.categories[c], lastAudits)) {
+          byTitle.set(audit.title, [...(byTitle.get(audit.title) ?? []), shown(audit)]);
+        }
+      }
+      const scores = CATEGORIES.map((c) => figures.scores[c].toFixed(0)).join("/");
       console.log(
-        `  run ${run + 1}: score ${figures.score.toFixed(0)}, FCP ${figures.fcp.toFixed(0)} ms,` +
+        `  run ${run + 1}: scores ${scores}, FCP ${figures.fcp.toFixed(0)} ms,` +
           ` LCP ${figures.lcp.toFixed(0)} ms, TBT ${figures.tbt.toFixed(0)} ms`,
       );
     }
 
-    const m = (key: keyof Run) => median(runs.map((r) => r[key]));
+    const m = (key: Exclude<keyof Run, "scores">) => median(runs.map((r) => r[key]));
     console.log(`Lighthouse ${RUNS} mobile runs (simulated throttling), medians:`);
-    const scores = runs.map((r) => r.score.toFixed(0)).join(", ");
-    console.log(
-      `  performance score ${m("score").toFixed(0)} (runs ${scores}; target ≥ ${TARGET_SCORE})`,
-    );
+    for (const c of CATEGORIES) {
+      const scores = runs.map((r) => r.scores[c]);
+      const score = median(scores);
+      const verdict = score >= TARGETS[c] ? "met" : "MISSED";
+      console.log(
+        `  ${c} ${score.toFixed(0)}, target ${TARGETS[c]}: ${verdict}` +
+          ` (runs ${scores.map((s) => s.toFixed(0)).join(", ")})`,
+      );
+      const lines = [...costly.get(c)!].map(
+        ([title, values]) => `${title} in ${values.length} of ${RUNS} runs (${values.join(", ")})`,
+      );
+      if (lines.length) console.log(`    cost points: ${lines.join("; ")}`);
+    }
     console.log(`  first contentful paint ${(m("fcp") / 1000).toFixed(2)} s`);
     console.log(`  largest contentful paint ${(m("lcp") / 1000).toFixed(2)} s`);
     console.log(`  total blocking time ${m("tbt").toFixed(0)} ms`);
@@ -201,11 +248,11 @@ test("lighthouse: mobile audit of the production build", async () => {
       `  JavaScript ${m("jsFiles")} files: ${(m("jsTransfer") / 1000).toFixed(1)} kB transferred,` +
         ` ${(m("jsResource") / 1000).toFixed(1)} kB uncompressed`,
     );
-    // The audits that cost points in the last run, to say where a missed score comes from.
+    // Opportunities and diagnostics carry no weight of their own but say where the time goes.
     const weak = Object.values(lastAudits)
       .filter((audit) => audit.score !== null && audit.score < 0.9)
-      .map((audit) => `${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ""}`);
-    if (weak.length) console.log(`  audits below 90: ${weak.join("; ")}`);
+      .map((audit) => `${audit.title} (${shown(audit)})`);
+    if (weak.length) console.log(`  audits below 90 in the last run: ${weak.join("; ")}`);
   } finally {
     await stop(chromium);
     await stop(server);

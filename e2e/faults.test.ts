@@ -106,7 +106,8 @@ for (const { name, answer, recover } of RECORDINGS) {
     await expect(bar(page).locator(".now-playing__open")).toHaveAccessibleName(
       `Open player: ${spokenTitle(PLAYING)}`,
     );
-    // The next chapter is preloaded: the route sees the media element's request.
+    // The next chapter is readied in this one's last minute: the route sees the element's request.
+    await seekNearEnd(page, PLAYING, 50_000_000);
     await expect.poll(() => served.count).toBeGreaterThan(0);
 
     await seekNearEnd(page, PLAYING);
@@ -388,6 +389,8 @@ test("a tap on chapter 1 right after start-up plays the element that holds it, f
   await row(page, 0).tap();
   await expectPlaying(page, 0);
   expect((await sounding(page))[0]!.time).toBeLessThan(5);
-  expect(await page.evaluate(() => window.__resets)).toEqual([]);
+  // The spare may load the next chapter meanwhile (chapter 1 is short): chapter 1's stays as it was.
+  const resets = await page.evaluate(() => window.__resets);
+  expect(resets.filter((reset) => reset.endsWith(recordingPath(1)))).toEqual([]);
   expect(consoleErrors).toEqual([]);
 });

@@ -20,6 +20,7 @@ import {
 } from "./helpers";
 import { install, stored, storedAll, withRecording } from "./offline_helpers";
 import { E2E_DIST } from "../scripts/test_support/e2e_build";
+import { ROW_COVER_WIDTHS, rowCoverPath } from "../src/catalogue/asset_names";
 
 test.use({ serviceWorkers: "allow" });
 
@@ -59,8 +60,10 @@ test("the worker installs with the shell, fonts and cover precached, then stores
   await install(page);
   const entries = await precached(page);
   const byPath = new Map(entries.map((e) => [e.path, e.revision]));
-  // Unhashed files carry a content revision, so a replaced cover or page is fetched again.
-  for (const path of ["assets/image1.png", "index.html", "manifest.webmanifest"]) {
+  // Unhashed files carry a content revision, so a replaced cover or page is fetched again; the
+  // rows' small cover is there for the list to show offline.
+  const unhashed = ["assets/image1.png", ...ROW_COVER_WIDTHS.map(rowCoverPath), "index.html"];
+  for (const path of [...unhashed, "manifest.webmanifest"]) {
     expect(byPath.has(path), path).toBe(true);
     expect(byPath.get(path), path).toMatch(/^[0-9a-f]{32}$/);
   }
@@ -303,32 +306,50 @@ test("the page runs under a strict policy with no violation and no request to an
   const manifest = await page.evaluate(async () => {
     const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
     const body = await (await fetch(link.href)).json();
-    const icons = await Promise.all(
-      (body.icons as { src: string; sizes: string; purpose: string }[]).map(async (icon) => {
-        const bitmap = await createImageBitmap(
-          await (await fetch(new URL(icon.src, link.href))).blob(),
-        );
-        return { ...icon, actual: `${bitmap.width}x${bitmap.height}` };
-      }),
-    );
-    return { ...body, icons };
+    type Picture = { src: string; sizes: string; purpose?: string; form_factor?: string };
+    const measured = (pictures: Picture[]) =>
+      Promise.all(
+        pictures.map(async (picture) => {
+          const bitmap = await createImageBitmap(
+            await (await fetch(new URL(picture.src, link.href))).blob(),
+          );
+          return { ...picture, actual: `${bitmap.width}x${bitmap.height}` };
+        }),
+      );
+    return {
+      ...body,
+      icons: await measured(body.icons),
+      screenshots: await measured(body.screenshots),
+    };
   });
   expect(manifest).toMatchObject({
+    id: "./",
     name: "Velmora",
     short_name: "Velmora",
     start_url: "./",
     scope: "./",
     display: "standalone",
-    orientation: "portrait",
     theme_color: "#B38728",
     background_color: "#BF953F",
     lang: "en-US",
   });
-  for (const icon of manifest.icons) expect(icon.actual, icon.src).toBe(icon.sizes);
-  expect(manifest.icons.map((i: { purpose: string }) => i.purpose).sort()).toEqual([
-    "any",
-    "any",
-    "maskable",
+  // Every layout holds on its side: the listing locks no orientation.
+  expect(manifest).not.toHaveProperty("orientation");
+  for (const picture of [...manifest.icons, ...manifest.screenshots]) {
+    expect(picture.actual, picture.src).toBe(picture.sizes);
+  }
+  expect(
+    manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`),
+  ).toEqual([
+    "192x192 any",
+    "512x512 any",
+    "192x192 maskable",
+    "512x512 maskable",
+    "512x512 monochrome",
+  ]);
+  expect(manifest.screenshots.map((s: { form_factor: string }) => s.form_factor)).toEqual([
+    "narrow",
+    "wide",
   ]);
   const cdp = await context.newCDPSession(page);
   const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");

@@ -2,7 +2,7 @@ import type { JSX } from "preact";
 import { memo } from "preact/compat";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { SoftCard } from "./platform/ui/soft_card";
-import { COVER_PATH } from "./catalogue/asset_names";
+import { ROW_COVER_WIDTHS, rowCoverPath } from "./catalogue/asset_names";
 import { songs } from "./utils";
 import "./chapter_list.css";
 
@@ -221,7 +221,7 @@ interface ChapterRowProps {
 // Built once per slot and never redrawn: `showChapter` retitles it.
 const ChapterRow = memo(
   function ChapterRow({ id, index, play }: ChapterRowProps) {
-    const title = songs()[index]!.title;
+    const { title, cover } = songs()[index]!;
     const arabic = arabicName(title);
     return (
       <div
@@ -239,7 +239,10 @@ const ChapterRow = memo(
             data-index={index}
             onClick={(event) => play(Number(event.currentTarget.dataset.index))}
           >
-            <img class="chapter-row__cover" src={COVER_PATH} alt="" width={56} height={56} />
+            <picture class="chapter-row__picture">
+              <source type="image/webp" srcset={ROW_COVER_SRCSET} sizes="56px" />
+              <img class="chapter-row__cover" src={cover.name} alt="" width={56} height={56} />
+            </picture>
             <span class="chapter-row__title">
               <span lang="ar" dir="rtl">
                 {arabic}
@@ -270,6 +273,11 @@ function showChapter(item: HTMLElement, index: number, top: number, height: numb
   name!.textContent = arabic;
   rest!.textContent = title.slice(arabic.length);
 }
+
+/** The rows show the entry's cover small: a WebP drawn from it at the sizes a phone needs. */
+const ROW_COVER_SRCSET = ROW_COVER_WIDTHS.map((width) => `${rowCoverPath(width)} ${width}w`).join(
+  ", ",
+);
 
 const slotId = (slot: number) => `chapter-slot-${slot}`;
 

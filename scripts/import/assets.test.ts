@@ -1,4 +1,3 @@
-// @ts-nocheck
 // @vitest-environment node
 import { Mp3Encoder } from "@breezystack/lamejs";
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
@@ -16,7 +15,7 @@ import {
   chapterSamples,
   chapterTone,
 } from "../placeholders/placeholder_tone";
-import { decodePng } from "../icons/png";
+import sharp from "sharp";
 
 const chapters = Array.from({ length: CHAPTERS }, (_, i) => i + 1);
 const names = [...chapters.map(chapterFile), COVER_FILE];
@@ -24,10 +23,10 @@ const names = [...chapters.map(chapterFile), COVER_FILE];
 const SAMPLE = [chapterFile(1), chapterFile(2), chapterFile(71), chapterFile(114), COVER_FILE];
 const USERS_OWN = "a recording the user dropped in";
 
-let root;
-let fresh; // generated into a folder that does not exist yet
-let seeded;
-const written = {};
+let root: string;
+let fresh: string; // generated into a folder that does not exist yet
+let seeded: string;
+const written = { fresh: 0, seeded: 0 };
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "velmora-assets-"));
@@ -80,16 +79,16 @@ describe("generateAssets", () => {
 const BITRATES = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160]; // MPEG-2 kbps
 
 /** Walks an MPEG-2 Layer III stream frame by frame; reads the gapless length from its Info tag. */
-function readMp3(mp3) {
+function readMp3(mp3: Buffer): { frames: number; counted: number; samples: number } {
   let frames = 0;
   let at = 0;
   while (at < mp3.length) {
     const h = mp3.readUInt32BE(at);
     const mpeg2Layer3 = h >>> 17 === 0x7ff9; // sync, MPEG-2, Layer III
-    const rate = [22050, 24000, 16000][(h >>> 10) & 3];
+    const rate = [22050, 24000, 16000][(h >>> 10) & 3] ?? 0;
     const mono = ((h >>> 6) & 3) === 3;
     if (!mpeg2Layer3 || rate !== SAMPLE_RATE || !mono) throw new Error(`bad frame at byte ${at}`);
-    at += Math.floor((72000 * BITRATES[(h >>> 12) & 15]) / rate) + ((h >>> 9) & 1);
+    at += Math.floor((72000 * BITRATES[(h >>> 12) & 15]!) / rate) + ((h >>> 9) & 1);
     frames++;
   }
   if (at !== mp3.length) throw new Error("last frame cut short");
@@ -99,7 +98,7 @@ function readMp3(mp3) {
   expect(flags & 1).toBe(1);
   const counted = mp3.readUInt32BE(tag + 8);
   const lame =
-    tag + 8 + [1, 2, 4, 8].reduce((o, f, i) => o + (flags & f ? [4, 4, 100, 4][i] : 0), 0);
+    tag + 8 + [1, 2, 4, 8].reduce((o, f, i) => o + (flags & f ? [4, 4, 100, 4][i]! : 0), 0);
   expect(mp3.toString("latin1", lame, lame + 4)).toBe("LAME");
   const delays = mp3.readUIntBE(lame + 21, 3);
   return {
@@ -110,23 +109,23 @@ function readMp3(mp3) {
 }
 
 /** Magnitude of the DFT of `x` at `cycles` per `x.length` samples (Goertzel). */
-function magnitude(x, cycles) {
+function magnitude(x: Int16Array, cycles: number): number {
   const c = 2 * Math.cos((2 * Math.PI * cycles) / x.length);
   let s1 = 0;
   let s2 = 0;
   for (let i = 0; i < x.length; i++) {
-    const s = x[i] + c * s1 - s2;
+    const s = x[i]! + c * s1 - s2;
     s2 = s1;
     s1 = s;
   }
   return Math.sqrt(s1 * s1 + s2 * s2 - c * s1 * s2);
 }
 
-const rms = (x) => Math.sqrt(x.reduce((sum, v) => sum + v * v, 0) / x.length);
+const rms = (x: Int16Array): number => Math.sqrt(x.reduce((sum, v) => sum + v * v, 0) / x.length);
 
 describe("recordings", () => {
   it("are unbroken 16 kHz mono streams whose Info tag gives their length, 20 to 90 s", async () => {
-    const seconds = [];
+    const seconds: number[] = [];
     for (const n of chapters) {
       const { frames, counted, samples } = readMp3(await readFile(join(fresh, chapterFile(n))));
       expect(counted, chapterFile(n)).toBe(frames);
@@ -177,9 +176,13 @@ describe("recordings", () => {
 
 describe("cover", () => {
   it("is 512×512 and its palette has both a light-muted and a muted colour", async () => {
-    const { width, height, rgba } = decodePng(await readFile(join(fresh, COVER_FILE)));
+    const { data, info } = await sharp(await readFile(join(fresh, COVER_FILE)))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const { width, height } = info;
     expect([width, height]).toEqual([512, 512]);
-    const { lightMuted, muted } = extractPalette({ width, height, data: rgba });
+    const { lightMuted, muted } = extractPalette({ width, height, data });
     expect(lightMuted).not.toBeNull();
     expect(muted).not.toBeNull();
   });

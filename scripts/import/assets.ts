@@ -1,23 +1,30 @@
-// @ts-nocheck
 // Placeholder recordings and cover for development: `tsx scripts/import/assets.ts` fills public/assets/
 // with whatever is missing, so real recordings a user drops in are never replaced, then draws the
 // install icons from the cover. With `--from` or `--cover` it imports a person's own instead;
 // `--placeholder` and `--default-cover` put the generated ones back; `--help` lists it all.
 // A full-size set for trying the app as a real one weighs (never made by default):
-//   node scripts/import/assets.ts --lengths real --kbps 64 --out <dir>
+//   tsx scripts/import/assets.ts --lengths real --kbps 64 --out <dir>
 import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ASSETS_DIR, CHAPTERS, COVER_FILE, chapterFile } from "../../src/catalogue/asset_names";
-import { EXIT_USAGE, USAGE, UsageError, parseCommand } from "./command_line";
+import {
+  EXIT_USAGE,
+  USAGE,
+  UsageError,
+  parseCommand,
+  type Command,
+  type GenerateCommand,
+} from "./command_line";
 import { drawCover } from "../placeholders/cover";
 import { writeIcons } from "../icons/icons";
 import { assetsState, importRecordings, removeLeftovers } from "./import_recordings";
 import { chapterRanges, report, stateLines } from "./import_report";
-import { BITRATES, DEFAULT_KBPS } from "../placeholders/placeholder_mp3";
+import { BITRATES, DEFAULT_KBPS, type Lengths } from "../placeholders/placeholder_mp3";
 import { putBack } from "./restore_defaults";
 import { runOnThreads } from "../placeholders/thread_pool";
+import type { PlaceholderJob } from "../placeholders/placeholder_worker";
 import { writeBeside } from "./write_beside";
 
 const WORKER = new URL("../placeholders/placeholder_worker.ts", import.meta.url);
@@ -29,21 +36,22 @@ const ICONS = resolve(ROOT, "public/icons");
  * Writes whichever of the 114 recordings and the cover are missing from `dir`; returns how many.
  * `lengths: "real"` gives each chapter its recited length instead of 20 to 90 s.
  */
-export async function generateAssets(dir, { kbps = DEFAULT_KBPS, lengths = "placeholder" } = {}) {
+export async function generateAssets(
+  dir: string,
+  { kbps = DEFAULT_KBPS, lengths = "placeholder" }: { kbps?: number; lengths?: string } = {},
+): Promise<number> {
   if (!BITRATES.includes(kbps)) {
     throw new UsageError(`--kbps must be one of ${BITRATES.join(", ")}`);
   }
-  if (lengths !== "placeholder" && lengths !== "real") {
-    throw new UsageError('--lengths must be "placeholder" or "real"');
-  }
+  if (!isLengths(lengths)) throw new UsageError('--lengths must be "placeholder" or "real"');
   await mkdir(dir, { recursive: true });
-  const missing = (name) => !existsSync(resolve(dir, name));
+  const missing = (name: string) => !existsSync(resolve(dir, name));
   const chapters = Array.from({ length: CHAPTERS }, (_, i) => i + 1).filter((n) =>
     missing(chapterFile(n)),
   );
   // Encoding is the slow part (lamejs runs at ~60x real time), so chapters are spread over threads.
   const options = { kbps, lengths };
-  await runOnThreads(
+  await runOnThreads<PlaceholderJob>(
     WORKER,
     chapters.map((n) => ({ n, file: resolve(dir, chapterFile(n)), options })),
   );
@@ -53,8 +61,11 @@ export async function generateAssets(dir, { kbps = DEFAULT_KBPS, lengths = "plac
 }
 
 /** Imports, puts back or generates as `argv` asks; returns the exit status. */
-export async function main(argv, { assets = ASSETS, icons = ICONS } = {}) {
-  let command;
+export async function main(
+  argv: string[],
+  { assets = ASSETS, icons = ICONS }: { assets?: string; icons?: string } = {},
+): Promise<number> {
+  let command: Command;
   try {
     command = await parseCommand(argv);
     if (command.command === "help") {
@@ -87,7 +98,13 @@ export async function main(argv, { assets = ASSETS, icons = ICONS } = {}) {
   return result.refused.length + result.faults.length > 0 || missing ? 1 : 0;
 }
 
-async function generate({ out, kbps, lengths }, assets, iconsDir) {
+const isLengths = (text: string): text is Lengths => text === "placeholder" || text === "real";
+
+async function generate(
+  { out, kbps, lengths }: GenerateCommand,
+  assets: string,
+  iconsDir: string,
+): Promise<number> {
   const dir = out ?? assets;
   await removeLeftovers(dir);
   const started = performance.now();

@@ -1,11 +1,10 @@
-// @ts-nocheck
 // The options of `npm run assets`, checked before anything is touched: a mistake in them is one
 // line and exit status 2.
 import { readFile, stat } from "node:fs/promises";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { CHAPTERS } from "../../src/catalogue/asset_names";
-import { decodePng } from "../icons/png";
+import { CoverError, makeCover, type Cover } from "../icons/cover_picture";
 
 export const USAGE = `Usage: npm run assets -- [options]
 
@@ -14,7 +13,8 @@ placeholder, the cover if it is missing, and draws the install icons.
 
   --from <folder>        import the MP3 recordings in <folder> and its sub-folders
   --force                with --from: replace recordings already in place
-  --cover <png>          use a square PNG of 512x512 or more as the cover
+  --cover <picture>      use a JPEG, PNG or WebP of 512x512 or more as the cover (a picture
+                         that is not square gives its centred square)
   --placeholder <list>   put generated placeholders back for chapters, e.g. 7,9-12 or 1-114
   --default-cover        put the shipped cover back, and its icons
   --lengths real --kbps <n> --out <folder>
@@ -26,12 +26,9 @@ export const EXIT_USAGE = 2;
 /** A mistake in the command itself: reported in one line, without a stack. */
 export class UsageError extends Error {}
 
-// The cover is shown up to 512 px wide and becomes the 512 px install icons.
-const MIN_COVER = 512;
-
 /** "7,9-12" as [7, 9, 10, 11, 12]. */
-function parseChapters(text) {
-  const chapters = new Set();
+function parseChapters(text: string): number[] {
+  const chapters = new Set<number>();
   for (const part of text.split(",")) {
     const match = /^\s*(\d+)\s*(?:-\s*(\d+)\s*)?$/.exec(part);
     const [from, to] = match ? [Number(match[1]), Number(match[2] ?? match[1])] : [0, 0];
@@ -45,56 +42,66 @@ function parseChapters(text) {
   return [...chapters].sort((a, b) => a - b);
 }
 
-/** The cover's bytes once they are known to be a square PNG of 512 or more. */
-async function readCover(path) {
-  let bytes;
+/** The cover made from the picture at `path`, checked before anything is touched. */
+async function readCover(path: string): Promise<Cover> {
+  let bytes: Buffer;
   try {
     bytes = await readFile(path);
   } catch (error) {
-    throw new UsageError(`--cover ${path} cannot be read: ${error.code ?? error.message}`);
+    const { code, message } = error as NodeJS.ErrnoException;
+    throw new UsageError(`--cover ${path} cannot be read: ${code ?? message}`);
   }
-  let picture;
   try {
-    picture = decodePng(bytes);
+    return await makeCover(bytes);
   } catch (error) {
-    throw new UsageError(`--cover ${path} is not a usable PNG: ${error.message}`);
+    if (error instanceof CoverError) throw new UsageError(`--cover ${path} ${error.message}`);
+    throw error;
   }
-  const { width, height } = picture;
-  if (width !== height || width < MIN_COVER) {
-    throw new UsageError(
-      `--cover ${path} is ${width}x${height}: it must be square, ${MIN_COVER}x${MIN_COVER} or larger`,
-    );
-  }
-  return bytes;
 }
 
-const given = (value) => value !== undefined;
+const given = (value: string | undefined): value is string => value !== undefined;
 
-/**
- * What `argv` asks for. @returns {Promise<{ command: "help" } | { command: "generate", out?: string,
- * kbps?: number, lengths?: string } | { command: "import", from?: string, cover?: Buffer,
- * force: boolean } | { command: "restore", placeholder: number[], defaultCover: boolean }>}
- * @throws {UsageError}
- */
-export async function parseCommand(argv) {
+export interface GenerateCommand {
+  command: "generate";
+  out?: string;
+  kbps?: number;
+  lengths?: string;
+}
+
+export interface ImportCommand {
+  command: "import";
+  from: string | undefined;
+  cover: Cover | undefined;
+  force: boolean;
+}
+
+export interface RestoreCommand {
+  command: "restore";
+  placeholder: number[];
+  defaultCover: boolean;
+}
+
+export type Command = { command: "help" } | GenerateCommand | ImportCommand | RestoreCommand;
+
+const OPTIONS = {
+  help: { type: "boolean", short: "h" },
+  from: { type: "string" },
+  cover: { type: "string" },
+  force: { type: "boolean", default: false },
+  placeholder: { type: "string" },
+  "default-cover": { type: "boolean", default: false },
+  lengths: { type: "string" },
+  kbps: { type: "string" },
+  out: { type: "string" },
+} as const;
+
+/** What `argv` asks for; a mistake in it throws a `UsageError`. */
+export async function parseCommand(argv: string[]): Promise<Command> {
   let values;
   try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: {
-        help: { type: "boolean", short: "h" },
-        from: { type: "string" },
-        cover: { type: "string" },
-        force: { type: "boolean", default: false },
-        placeholder: { type: "string" },
-        "default-cover": { type: "boolean", default: false },
-        lengths: { type: "string" },
-        kbps: { type: "string" },
-        out: { type: "string" },
-      },
-    }));
+    ({ values } = parseArgs({ args: argv, options: OPTIONS }));
   } catch (error) {
-    throw new UsageError(`${error.message} (--help lists the options)`);
+    throw new UsageError(`${(error as Error).message} (--help lists the options)`);
   }
   if (values.help) return { command: "help" };
   const importing = given(values.from) || given(values.cover);
@@ -106,7 +113,7 @@ export async function parseCommand(argv) {
     );
   }
   if (values.force && !given(values.from)) throw new UsageError("--force goes with --from");
-  for (const option of ["from", "cover", "placeholder", "out", "lengths", "kbps"]) {
+  for (const option of ["from", "cover", "placeholder", "out", "lengths", "kbps"] as const) {
     if (values[option] === "") throw new UsageError(`--${option} needs a value`);
   }
   if (importing) {

@@ -25,12 +25,13 @@ import { CHAPTERS, COVER_FILE, RECORDING_FILE, chapterFile } from "../../src/cat
 import { generateAssets, main } from "./assets";
 import { drawCover } from "../placeholders/cover";
 import { chapterNumbers } from "./folder_scan";
-import { COVER_STAMP, ICON_FILES, writeIcons } from "../icons/icons";
+import { COVER_STAMP, DRAWN_FILES, writeIcons } from "../icons/icons";
+import { makeCover } from "../icons/cover_picture";
 import { assetsState, importRecordings } from "./import_recordings";
 import { report } from "./import_report";
 import { infoFrame } from "../placeholders/mp3_info";
 import { DEFAULT_KBPS, chapterMp3 } from "../placeholders/placeholder_mp3";
-import { encodePng } from "../icons/png";
+import { encodeRgbPng } from "../placeholders/flat_png";
 import { writeBeside } from "./write_beside";
 import { TYPESCRIPT_LOADER } from "../run_typescript";
 
@@ -67,11 +68,11 @@ const NAMES = [
 const sourceName = (n) => (n % 7 === 0 ? "Disc 2/" : "") + NAMES[n % NAMES.length](n);
 
 const png = (rgb, width = 8, height = width) =>
-  encodePng({
+  encodeRgbPng(
     width,
     height,
-    rgba: new Uint8Array(width * height * 4).map((_, i) => rgb[i % 4] ?? 255),
-  });
+    new Uint8Array(width * height * 3).map((_, i) => rgb[i % 3]),
+  );
 
 let root;
 const recordings = new Map(); // chapter -> bytes
@@ -293,34 +294,39 @@ describe("importRecordings", () => {
 
 describe("the cover", () => {
   const iconBytes = async (icons) =>
-    Promise.all(ICON_FILES.map(({ name }) => readFile(join(icons, name))));
+    Promise.all(DRAWN_FILES.map((name) => readFile(join(icons, name))));
 
   it("redraws the install icons when it changes, through --cover or in place", async () => {
     const { assets, icons } = await setup();
     const first = join(root, "first.png");
     const second = join(root, "second.png");
-    await writeFile(first, png([200, 40, 40]));
-    await writeFile(second, png([40, 40, 200]));
+    await writeFile(first, png([200, 40, 40], 512));
+    // Not one flat colour, whose monochrome icon would be the same white square as the first's.
+    await writeFile(second, drawCover());
+    const cover = await makeCover(await readFile(first));
 
-    const placed = await importRecordings({ cover: await readFile(first), assets, icons });
-    expect(placed.icon).toEqual({ cover: "copied", drawn: ICON_FILES.map((i) => i.name) });
-    expect((await readFile(join(assets, COVER_FILE))).equals(await readFile(first))).toBe(true);
+    const placed = await importRecordings({ cover, assets, icons });
+    expect(placed.icon).toEqual({
+      cover: "made from a 512x512 PNG, at 512x512",
+      drawn: [...DRAWN_FILES],
+    });
+    expect((await readFile(join(assets, COVER_FILE))).equals(cover.png)).toBe(true);
     const red = await iconBytes(icons);
     const stamped = await snapshot(icons);
     expect(Object.keys(stamped)).toContain(COVER_STAMP);
 
-    expect(await importRecordings({ cover: await readFile(first), assets, icons })).toMatchObject({
+    expect(await importRecordings({ cover, assets, icons })).toMatchObject({
       icon: { cover: "unchanged", drawn: [] },
     });
     expect(await snapshot(icons)).toEqual(stamped);
 
-    await importRecordings({ cover: await readFile(second), assets, icons });
-    const blue = await iconBytes(icons);
-    blue.forEach((icon, i) => expect(icon.equals(red[i])).toBe(false));
+    await importRecordings({ cover: await makeCover(await readFile(second)), assets, icons });
+    const shipped = await iconBytes(icons);
+    shipped.forEach((icon, i) => expect(icon.equals(red[i])).toBe(false));
 
     // A cover replaced by hand is noticed by the icon script on its own.
-    await copyFile(first, join(assets, COVER_FILE));
-    expect(await writeIcons(join(assets, COVER_FILE), icons)).toHaveLength(ICON_FILES.length);
+    await writeFile(join(assets, COVER_FILE), cover.png);
+    expect(await writeIcons(join(assets, COVER_FILE), icons)).toHaveLength(DRAWN_FILES.length);
     (await iconBytes(icons)).forEach((icon, i) => expect(icon.equals(red[i])).toBe(true));
     expect(await writeIcons(join(assets, COVER_FILE), icons)).toEqual([]);
   });
@@ -538,7 +544,7 @@ describe("the way back", () => {
       expect.objectContaining(
         Object.fromEntries(
           await Promise.all(
-            ICON_FILES.map(async ({ name }) => [
+            DRAWN_FILES.map(async (name) => [
               name,
               expect.objectContaining({ bytes: await readFile(join(shipped, name)) }),
             ]),
@@ -557,13 +563,13 @@ describe("the command line", () => {
     [["--from", "nowhere"], "--from nowhere is not a folder"],
     [
       ["--cover", "wide.png"],
-      /^--cover .*wide\.png is 600x512: it must be square, 512x512 or larger$/,
+      /^--cover .*wide\.png is 600x511: its shorter side must be 512 px or more, or the cover/,
     ],
     [
       ["--cover", "small.png"],
-      /^--cover .*small\.png is 300x300: it must be square, 512x512 or larger$/,
+      /^--cover .*small\.png is 300x300: its shorter side must be 512 px or more, or the cover/,
     ],
-    [["--cover", "fake.png"], /^--cover .*fake\.png is not a usable PNG: not a PNG$/],
+    [["--cover", "fake.png"], /^--cover .*fake\.png is not a picture: give a JPEG, PNG or WebP$/],
     [["--placeholder", "0"], '--placeholder takes chapters 1-114 like 7,9-12; "0" is not one'],
     [
       ["--placeholder", "12-9"],
@@ -574,7 +580,7 @@ describe("the command line", () => {
   ])("%j is one line and exit status 2, touching nothing", async (argv, message) => {
     const { assets, icons } = await setup();
     const dir = join(assets, "..");
-    await writeFile(join(dir, "wide.png"), png([1, 2, 3], 600, 512));
+    await writeFile(join(dir, "wide.png"), png([1, 2, 3], 600, 511));
     await writeFile(join(dir, "small.png"), png([1, 2, 3], 300));
     await writeFile(join(dir, "fake.png"), "not a picture");
     const cwd = process.cwd();

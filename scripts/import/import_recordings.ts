@@ -100,14 +100,18 @@ export async function importRecordings({ from, cover, force = false, assets, ico
   return result;
 }
 
-async function placeCover(bytes, assets, icons) {
+/** Puts the cover made by `makeCover` in place; `cover` tells the summary what was done. */
+async function placeCover({ png, made }, assets, icons) {
   const target = join(assets, COVER_FILE);
   const same = await readFile(target).then(
-    (current) => current.equals(bytes),
+    (current) => current.equals(png),
     () => false,
   );
-  if (!same) await writeBeside(target, bytes);
-  return { cover: same ? "unchanged" : "copied", drawn: await writeIcons(target, icons) };
+  if (!same) await writeBeside(target, png);
+  return {
+    cover: same ? "unchanged" : `made from ${made}`,
+    drawn: await writeIcons(target, icons),
+  };
 }
 
 /**

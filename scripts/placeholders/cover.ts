@@ -1,10 +1,11 @@
-// @ts-nocheck
 // The shipped cover: an eight-pointed star in golds on dark rays, drawn in flat colours.
-import { encodeRgbPng } from "../icons/png";
+import { encodeRgbPng } from "./flat_png";
 
 // Flat colours only, every channel a multiple of 8, so the app's palette extractor (which keeps
 // five bits a channel) sees exactly these. The cream and the khaki have hues past 37° and low
 // saturation: they are the cover's light-muted and muted colours.
+type Rgb = readonly [number, number, number];
+
 const COLOURS = {
   night: [40, 24, 8],
   umber: [64, 40, 16],
@@ -15,13 +16,13 @@ const COLOURS = {
   cream: [224, 216, 200],
   khaki: [152, 136, 96],
   olive: [72, 64, 48],
-};
+} satisfies Record<string, Rgb>;
 
 // An eight-pointed star of two squares with half-width `s`, one turned by 45°.
-const star = (dx, dy, s) =>
+const star = (dx: number, dy: number, s: number): boolean =>
   Math.max(Math.abs(dx), Math.abs(dy)) <= s || (Math.abs(dx) + Math.abs(dy)) / Math.SQRT2 <= s;
 
-function coverColour(x, y) {
+function coverColour(x: number, y: number): Rgb {
   const dx = x + 0.5 - 256;
   const dy = y + 0.5 - 256;
   const r = Math.hypot(dx, dy);
@@ -52,7 +53,7 @@ function coverColour(x, y) {
 }
 
 /** The cover as a PNG of `size` × `size`. */
-export function drawCover(size = 512) {
+export function drawCover(size = 512): Buffer {
   const rgb = Buffer.alloc(size * size * 3);
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) rgb.set(coverColour(x, y), (y * size + x) * 3);

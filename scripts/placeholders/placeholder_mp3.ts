@@ -1,4 +1,3 @@
-// @ts-nocheck
 // The placeholder tones as MP3: MPEG-2 Layer III at 16 kHz mono, led by a gapless Info frame.
 import { Mp3Encoder } from "@breezystack/lamejs";
 import { recitedSeconds } from "../../src/catalogue/chapter_lengths";
@@ -14,13 +13,21 @@ import {
 } from "./placeholder_tone";
 
 export const DEFAULT_KBPS = 16;
+/** The placeholder's own length (20 to 90 s), or the chapter's recited length. */
+export type Lengths = "placeholder" | "real";
+
+export interface Mp3Options {
+  kbps: number;
+  lengths: Lengths;
+}
+
 // MPEG-2 Layer III bitrates by header index.
 export const BITRATES = [8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
 // MPEG-2 Layer III at 16 kHz: at every bitrate a fixed frame of 72 * bitrate / rate bytes (a
 // whole number, no padding slots), so the stream can be cut into frames by length.
-const frameBytes = (kbps) => (72 * kbps * 1000) / SAMPLE_RATE;
+const frameBytes = (kbps: number): number => (72 * kbps * 1000) / SAMPLE_RATE;
 // sync, MPEG-2, Layer III, no CRC, the bitrate, 16 kHz, mono
-const header = (kbps) => {
+const header = (kbps: number): Buffer => {
   const bytes = Buffer.alloc(4);
   bytes.writeUInt32BE((0xfff308c4 | ((BITRATES.indexOf(kbps) + 1) << 12)) >>> 0);
   return bytes;
@@ -31,7 +38,7 @@ const ENCODER_DELAY = 576;
 // repeated frames decode cleanly; it settles within this many frames.
 const SETTLED_FROM = 4; // frame
 
-function encode(pcm, kbps) {
+function encode(pcm: Int16Array, kbps: number): Buffer {
   const enc = new Mp3Encoder(1, SAMPLE_RATE, kbps);
   const chunks = [enc.encodeBuffer(pcm), enc.flush()];
   return Buffer.concat(chunks.map((c) => Buffer.from(c.buffer, c.byteOffset, c.byteLength)));
@@ -43,7 +50,7 @@ function encode(pcm, kbps) {
  * loop of them is inserted once for every loop left out; the result is byte for byte the full
  * encoding. `lengths: "real"` gives the chapter its recited length instead of 20 to 90 s.
  */
-export function chapterMp3(n, { kbps, lengths }) {
+export function chapterMp3(n: number, { kbps, lengths }: Mp3Options): Buffer {
   const tone = chapterTone(n);
   const loops =
     lengths === "real"
@@ -55,7 +62,7 @@ export function chapterMp3(n, { kbps, lengths }) {
   const loop = take.subarray(cut, cut + LOOP_FRAMES * bytes);
   const body = Buffer.concat([
     take.subarray(0, cut),
-    ...Array(loops - 1).fill(loop),
+    ...Array<Buffer>(loops - 1).fill(loop),
     take.subarray(cut),
   ]);
   const frames = body.length / bytes;

@@ -1,4 +1,3 @@
-// @ts-nocheck
 // The placeholder tones: each chapter a tune of its own pitch, looped seamlessly, as 16 kHz PCM.
 import { CHAPTERS } from "../../src/catalogue/asset_names";
 
@@ -25,11 +24,20 @@ const MOTIFS = [
   [0, 3, 4, 5],
 ];
 
+export interface Tone {
+  /** Cycles of the base pitch per loop. */
+  base: number;
+  /** Cycles per loop of the four notes. */
+  notes: number[];
+  /** Whole loops in the placeholder's length. */
+  loops: number;
+}
+
 /**
  * Tone and length of chapter `n` (1-based). Pitches are counted in whole cycles per loop
  * (Hz = cycles * SAMPLE_RATE / LOOP_SAMPLES), so every loop joins the next without a seam.
  */
-export function chapterTone(n) {
+export function chapterTone(n: number): Tone {
   // 47 is coprime with 114: neighbouring chapters land far apart in pitch, yet all 114 differ.
   const step = (n * 47) % CHAPTERS;
   // 220 to 660 Hz, rounded up to an even count so the drone an octave below is exact too.
@@ -37,7 +45,7 @@ export function chapterTone(n) {
   const base = 2 * Math.ceil((hz * LOOP_SAMPLES) / SAMPLE_RATE / 2);
   return {
     base,
-    notes: MOTIFS[n % MOTIFS.length].map((d) => Math.round(base * PENTATONIC[d])),
+    notes: MOTIFS[n % MOTIFS.length]!.map((d) => Math.round(base * PENTATONIC[d]!)),
     // About 20 to 90 s, in whole loops.
     loops: Math.round(((20 + ((n * 37) % 71)) * SAMPLE_RATE) / LOOP_SAMPLES),
   };
@@ -55,16 +63,17 @@ const RING = Float64Array.from(
 );
 
 // One loop: a soft drone an octave below the base under four notes, each ringing on into the next.
-function loopWave({ base, notes }) {
+function loopWave({ base, notes }: Tone): Float64Array {
   const out = new Float64Array(LOOP_SAMPLES);
   let peak = 0;
   for (let i = 0; i < LOOP_SAMPLES; i++) {
-    let v = 0.3 * SINE[((base / 2) * i) % LOOP_SAMPLES];
+    let v = 0.3 * SINE[((base / 2) * i) % LOOP_SAMPLES]!;
     for (let k = 0; k < notes.length; k++) {
-      const c = notes[k];
+      const c = notes[k]!;
       const age = (i + LOOP_SAMPLES - (k * LOOP_SAMPLES) / notes.length) % LOOP_SAMPLES;
       v +=
-        RING[age] * (0.5 * SINE[(c * i) % LOOP_SAMPLES] + 0.08 * SINE[(2 * c * i) % LOOP_SAMPLES]);
+        RING[age]! *
+        (0.5 * SINE[(c * i) % LOOP_SAMPLES]! + 0.08 * SINE[(2 * c * i) % LOOP_SAMPLES]!);
     }
     out[i] = v;
     peak = Math.max(peak, Math.abs(v));
@@ -72,16 +81,16 @@ function loopWave({ base, notes }) {
   return out.map((v) => (v / peak) * 0.5 * 32767);
 }
 
-export const chapterSamples = (loops) => loops * LOOP_SAMPLES + TAIL;
+export const chapterSamples = (loops: number): number => loops * LOOP_SAMPLES + TAIL;
 
 /** The chapter's tune as 16-bit PCM, with fades only at its very edges. */
-export function chapterPcm(tone, loops = tone.loops) {
+export function chapterPcm(tone: Tone, loops: number = tone.loops): Int16Array {
   const wave = loopWave(tone);
   const length = chapterSamples(loops);
   const pcm = new Int16Array(length);
   for (let i = 0; i < length; i++) {
     const edge = Math.min(1, i / EDGE_FADE, (length - 1 - i) / EDGE_FADE);
-    pcm[i] = Math.round(wave[i % LOOP_SAMPLES] * edge);
+    pcm[i] = Math.round(wave[i % LOOP_SAMPLES]! * edge);
   }
   return pcm;
 }

@@ -1,4 +1,3 @@
-// @ts-nocheck
 // A few worker threads taking jobs from one queue: for work slow enough on one thread (MP3
 // encoding) that spreading it pays for the threads' start-up.
 import { once } from "node:events";
@@ -10,7 +9,7 @@ import { typescriptWorker } from "../run_typescript";
 const MAX_THREADS = 6;
 
 /** Runs every job on threads of `workerFile` (which calls `serveJobs`); rejects on the first failure. */
-export async function runOnThreads(workerFile, jobs) {
+export async function runOnThreads<Job>(workerFile: URL, jobs: readonly Job[]): Promise<void> {
   const queue = [...jobs];
   const threads = Math.min(availableParallelism(), MAX_THREADS, queue.length);
   await Promise.all(
@@ -19,7 +18,7 @@ export async function runOnThreads(workerFile, jobs) {
       try {
         for (let job = queue.shift(); job !== undefined; job = queue.shift()) {
           worker.postMessage(job);
-          const [reply] = await once(worker, "message");
+          const [reply] = (await once(worker, "message")) as [unknown];
           if (reply) throw reply;
         }
       } finally {
@@ -30,13 +29,15 @@ export async function runOnThreads(workerFile, jobs) {
 }
 
 /** The thread's side: does each job it is sent with `work`, replying null or the error. */
-export function serveJobs(work) {
-  parentPort.on("message", (job) => {
+export function serveJobs<Job>(work: (job: Job) => Promise<void> | void): void {
+  const port = parentPort;
+  if (!port) throw new Error("serveJobs runs only in a worker thread");
+  port.on("message", (job: Job) => {
     void Promise.resolve(job)
       .then(work)
       .then(
-        () => parentPort.postMessage(null),
-        (err) => parentPort.postMessage(err),
+        () => port.postMessage(null),
+        (err: unknown) => port.postMessage(err),
       );
   });
 }

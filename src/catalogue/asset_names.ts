@@ -9,3 +9,9 @@ export const recordingPath = (n: number): string => `${ASSETS_DIR}/${chapterFile
 // Group 1 is the chapter's three digits.
 export const RECORDING_FILE = /^(\d{3})\.mp3$/;
 export const RECORDING_PATH = /^assets\/(\d{3})\.mp3$/;
+// Pictures drawn from the cover by `npm run assets`: the install icons and the rows' small cover.
+export const ICONS_DIR = "icons";
+/** The rows show the cover at 56 px: these widths serve screens of two and three pixels a point. */
+export const ROW_COVER_WIDTHS = [112, 168] as const;
+export const rowCoverFile = (width: number): string => `row-cover-${width}.webp`;
+export const rowCoverPath = (width: number): string => `${ICONS_DIR}/${rowCoverFile(width)}`;

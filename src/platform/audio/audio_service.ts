@@ -43,7 +43,10 @@ export interface LoadRequest {
   readonly settings: PlaybackSettings;
   readonly notification: NotificationContent;
   readonly buttons: NotificationButtons;
-  /** The entry likely to be loaded next, so the service can have it ready. Only a hint. */
+  /**
+   * The entry likely to be loaded next, so the service can have it ready when this one ends (it
+   * fetches it only near that end). Only a hint.
+   */
   readonly upNext?: string;
 }
 

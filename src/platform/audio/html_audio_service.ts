@@ -1,5 +1,7 @@
 // The audio service over two media elements: the active one plays, the spare one holds the entry
-// likely to come next, so a chapter's end flows into the next without a reload gap. Reports follow
+// likely to come next, so a chapter's end flows into the next without a reload gap. An entry that
+// waits to be played fetches only what gives its length, and the next one is fetched only in the
+// last minute of the one playing, so opening the app or stopping early costs no data. Reports follow
 // what the active element does; each load is a new generation, and a superseded one's events and
 // play attempts never reach the listener. Playback stays in media elements (Web Audio would lose
 // the media notification and audio focus), and nothing pauses when the page is hidden.
@@ -25,6 +27,13 @@ interface Deck {
   spare: HTMLAudioElement;
 }
 
+/**
+ * How long before the playing entry's end (in time heard) the next one is readied: late enough
+ * that someone who stops early has fetched nothing of it, early enough to buffer its start on a
+ * slow link. An entry shorter than this readies the next as soon as it plays.
+ */
+const READY_NEXT_SECONDS = 60;
+
 const MEDIA_ERRORS: Readonly<Record<number, string>> = {
   1: "MEDIA_ERR_ABORTED",
   2: "MEDIA_ERR_NETWORK",
@@ -35,7 +44,7 @@ const MEDIA_ERRORS: Readonly<Record<number, string>> = {
 // In the document, so tests and tools can find the elements; without controls they render nothing.
 function createElement(): HTMLAudioElement {
   const element = document.createElement("audio");
-  element.preload = "auto";
+  element.preload = "metadata";
   document.body.append(element);
   return element;
 }
@@ -88,6 +97,8 @@ class HtmlAudioService implements AudioService {
   private generation = 0;
   private watching = new AbortController();
   private assetPath = "";
+  /** The entry the current load named as likely next, and whether the spare was given it. */
+  private upNext: { url: string; readied: boolean } | undefined;
   private readonly notification = new MediaNotification({
     press: (button) => this.report({ type: "button", button }),
     seekTo: (seconds, fast) => this.seekElement(seconds, fast),
@@ -121,13 +132,15 @@ class HtmlAudioService implements AudioService {
     const url = assetUrl(request.path);
     const upNext = request.upNext === undefined ? undefined : assetUrl(request.upNext);
     const generation = this.supersede();
-    this.takeSource(url);
+    this.takeSource(url, request.autoStart);
     applySettings(this.active, request.settings);
     this.assetPath = request.path;
+    this.upNext = upNext === undefined ? undefined : { url: upNext, readied: false };
+    // What the spare holds now is no longer wanted soon: it stops fetching.
+    if (this.spare.src && this.spare.src !== upNext) unload(this.spare);
     this.watch(generation);
     this.showNotification(request);
     if (request.autoStart) this.start(generation);
-    if (upNext !== undefined) this.preload(upNext);
     if (this.active.readyState >= HTMLMediaElement.HAVE_METADATA) this.reportLoaded();
     this.reportPosition();
     return { ok: true };
@@ -165,7 +178,7 @@ class HtmlAudioService implements AudioService {
     return ++this.generation;
   }
 
-  private takeSource(url: string): void {
+  private takeSource(url: string, autoStart: boolean): void {
     const deck = this.deck;
     if (isReady(deck.active, url)) {
       // Already holds it, never played (chapter 1 waiting since start-up): keep what it fetched.
@@ -174,12 +187,23 @@ class HtmlAudioService implements AudioService {
       deck.active.pause();
       [deck.active, deck.spare] = [deck.spare, deck.active];
     } else {
-      this.active.src = url;
+      // An entry that waits for a tap needs only its length until then.
+      deck.active.preload = autoStart ? "auto" : "metadata";
+      deck.active.src = url;
     }
   }
 
-  private preload(url: string): void {
-    if (!isReady(this.spare, url)) this.spare.src = url;
+  /** Gives the spare the next entry once the playing one is in its last minute. */
+  private readyNextWhenDue(): void {
+    const next = this.upNext;
+    const { duration, currentTime, playbackRate } = this.active;
+    if (!next || next.readied || !((duration - currentTime) / playbackRate <= READY_NEXT_SECONDS)) {
+      return;
+    }
+    next.readied = true;
+    if (isReady(this.spare, next.url)) return;
+    this.spare.preload = "auto";
+    this.spare.src = next.url;
   }
 
   private watch(generation: number): void {
@@ -195,14 +219,19 @@ class HtmlAudioService implements AudioService {
         { signal },
       );
     on("loadedmetadata", () => this.reportLoaded());
-    on("playing", () => this.reportPlaying(true));
+    on("playing", () => {
+      this.reportPlaying(true);
+      this.readyNextWhenDue();
+    });
     on("pause", () => {
       // Chromium fires pause just before ended: that one is the end of the entry, not a pause.
       if (!element.ended) this.reportPlaying(false);
     });
     on("ended", () => this.reportEnded());
     on("timeupdate", () => {
-      if (!element.paused) this.reportPosition();
+      if (element.paused) return;
+      this.reportPosition();
+      this.readyNextWhenDue();
     });
     on("seeked", () => {
       this.syncPosition();
@@ -214,6 +243,7 @@ class HtmlAudioService implements AudioService {
 
   private start(generation: number): void {
     const element = this.active;
+    element.preload = "auto";
     element.play().catch((failure: unknown) => {
       // A superseded play rejects with AbortError; the error event reports a broken source.
       if (generation !== this.generation || isAbort(failure) || element.error) return;

@@ -1,0 +1,33 @@
+// The pictures drawn from the cover, as the manifest lists them and as they are drawn.
+import { ROW_COVER_WIDTHS, rowCoverFile } from "../../src/catalogue/asset_names";
+
+/**
+ * How an icon shows the cover: `any` whole to its edges; `maskable` inside the safe zone on the
+ * theme's background, for launchers that cut their own shape; `monochrome` as a white silhouette
+ * whose opacity is the cover's lightness, for launchers that tint every icon one colour.
+ */
+export type IconPurpose = "any" | "maskable" | "monochrome";
+
+export interface Picture {
+  /** Its file under public/icons/. */
+  name: string;
+  size: number;
+}
+
+export interface IconFile extends Picture {
+  purpose: IconPurpose;
+}
+
+export const ICON_FILES: readonly IconFile[] = [
+  { name: "icon-192.png", size: 192, purpose: "any" },
+  { name: "icon-512.png", size: 512, purpose: "any" },
+  { name: "icon-maskable-192.png", size: 192, purpose: "maskable" },
+  { name: "icon-maskable-512.png", size: 512, purpose: "maskable" },
+  { name: "icon-monochrome-512.png", size: 512, purpose: "monochrome" },
+];
+
+/** The rows' small cover, as WebP. */
+export const ROW_COVER_FILES: readonly Picture[] = ROW_COVER_WIDTHS.map((size) => ({
+  name: rowCoverFile(size),
+  size,
+}));
