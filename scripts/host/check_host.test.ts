@@ -1,8 +1,15 @@
-// @ts-nocheck
 // @vitest-environment node
 import { execFile } from "node:child_process";
 import { cp, mkdir, mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
-import { createServer, request } from "node:http";
+import {
+  createServer,
+  request,
+  type IncomingHttpHeaders,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
@@ -12,10 +19,10 @@ import { serve } from "./serve";
 import { TYPESCRIPT_LOADER } from "../run_typescript";
 
 const SIZES = { "001": 3000, "002": 4000, "003": 5000 };
-const mp3 = (size) => Buffer.alloc(size, 0xff);
+const mp3 = (size: number) => Buffer.alloc(size, 0xff);
 
 /** A miniature build as Vite writes it: page, registration, worker with its list, recordings. */
-function buildFiles({ scope = "./" } = {}) {
+function buildFiles({ scope = "./" } = {}): Record<string, string | Buffer> {
   const recordings = Object.entries(SIZES).map(([n, size]) => ({
     url: `assets/${n}.mp3`,
     size,
@@ -45,7 +52,7 @@ function buildFiles({ scope = "./" } = {}) {
   };
 }
 
-async function writeBuild(dir, files) {
+async function writeBuild(dir: string, files: Record<string, string | Buffer>) {
   for (const [name, content] of Object.entries(files)) {
     await mkdir(dirname(join(dir, name)), { recursive: true });
     await writeFile(join(dir, name), content);
@@ -53,36 +60,54 @@ async function writeBuild(dir, files) {
 }
 
 /** Every finding of one check, as [ok, text]. */
-async function findings(url, localDist) {
-  const lines = [];
+async function findings(url: string, localDist: string) {
+  const lines: [boolean, string][] = [];
   const faults = await checkHost(url, { report: (ok, text) => lines.push([ok, text]), localDist });
   expect(faults).toBe(lines.filter(([ok]) => !ok).length);
   return lines;
 }
-const wrongOnes = (lines) => lines.filter(([ok]) => !ok).map(([, text]) => text);
+const wrongOnes = (lines: [boolean, string][]) =>
+  lines.filter(([ok]) => !ok).map(([, text]) => text);
 
-const servers = [];
-const listening = (server) =>
-  new Promise((ready) => server.listen(0, "127.0.0.1", () => ready(server)));
-const urlOf = (server, path = "/") => `http://127.0.0.1:${server.address().port}${path}`;
+const servers: Server[] = [];
+const listening = (server: Server) =>
+  new Promise<Server>((ready) => server.listen(0, "127.0.0.1", () => ready(server)));
+const portOf = (server: Server) => (server.address() as AddressInfo).port;
+const urlOf = (server: Server, path = "/") => `http://127.0.0.1:${portOf(server)}${path}`;
+
+/** What a faulty host sees of a request, and may change before passing it on. */
+interface Asked {
+  path: string;
+  headers: IncomingHttpHeaders;
+}
+
+/** One thing a host gets wrong: in the request it passes on, or in the answer it gives back. */
+interface HostFault {
+  request?: (asked: Asked, res: ServerResponse) => unknown;
+  answer?: (path: string, headers: OutgoingHttpHeaders, status: number) => unknown;
+}
 
 /** A host in front of our own server that gets one thing wrong. */
-async function faultyHost(upstream, { request: changeRequest, answer: changeAnswer }) {
+async function faultyHost(
+  upstream: Server,
+  { request: changeRequest, answer: changeAnswer }: HostFault,
+) {
   const server = createServer((req, res) => {
     const headers = { ...req.headers };
-    const asked = { path: req.url, headers };
+    const asked: Asked = { path: req.url ?? "/", headers };
     if (changeRequest?.(asked, res) === "answered") return;
     const forward = request(
       {
-        port: upstream.address().port,
+        port: portOf(upstream),
         host: "127.0.0.1",
         path: asked.path,
         headers: asked.headers,
       },
       (answer) => {
-        const changed = { ...answer.headers };
-        changeAnswer?.(asked.path, changed, answer.statusCode);
-        res.writeHead(answer.statusCode, changed);
+        const changed: OutgoingHttpHeaders = { ...answer.headers };
+        const status = answer.statusCode ?? 502;
+        changeAnswer?.(asked.path, changed, status);
+        res.writeHead(status, changed);
         answer.pipe(res);
       },
     );
@@ -92,8 +117,8 @@ async function faultyHost(upstream, { request: changeRequest, answer: changeAnsw
   return listening(server);
 }
 
-let root;
-let good;
+let root: string;
+let good: Server;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "velmora-host-"));
@@ -116,7 +141,7 @@ describe("checkHost", () => {
     for (const [url, scope] of [
       [urlOf(good), "/"],
       [urlOf(sub, "/velmora/"), "/velmora/"],
-    ]) {
+    ] as const) {
       expect(await findings(url, join(root, "none"))).toEqual([
         [true, `${new URL(url).origin} is a secure origin (loopback, for trying it out)`],
         [true, "The page loads as text/html and is not cached for long"],
@@ -130,7 +155,7 @@ describe("checkHost", () => {
     }
   });
 
-  it.each([
+  it.each<[string, HostFault, string[]]>([
     [
       "ignores ranges",
       { request: (asked) => delete asked.headers.range },
@@ -266,12 +291,12 @@ describe("checkHost", () => {
 describe("the command", () => {
   const script = join(process.cwd(), "scripts/host/check_host.ts");
   // Run from a folder without a build, so no local dist/ is compared.
-  const exec = (...args) =>
+  const exec = (...args: string[]) =>
     promisify(execFile)(process.execPath, [...TYPESCRIPT_LOADER, script, ...args], {
       cwd: root,
     }).then(
       ({ stdout }) => ({ code: 0, stdout }),
-      ({ code, stdout }) => ({ code, stdout }),
+      ({ code, stdout }: { code: number; stdout: string }) => ({ code, stdout }),
     );
 
   it("exits 0 when nothing is wrong, 1 on a fault, 2 without a URL", async () => {

@@ -1,4 +1,3 @@
-// @ts-nocheck
 // `npm run check-host -- <url>`: checks a deployed copy of the app as the phones will see it and
 // prints one line per finding; exits 0 only when nothing is wrong. It talks to the given URL's
 // origin only, asks for a few bytes of each recording, a few requests at a time, and takes the
@@ -7,10 +6,16 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { RECORDING_PATH } from "../../src/catalogue/asset_names";
-import { RECORDINGS_LIST, WORKER_FILE, splitManifest, workerManifest } from "./worker_manifest";
+import {
+  RECORDINGS_LIST,
+  WORKER_FILE,
+  splitManifest,
+  workerManifest,
+  type ManifestEntry,
+} from "./worker_manifest";
 
 const JS = /^(text|application)\/(x-)?javascript\b/;
-const TYPES = [
+const TYPES: [file: RegExp, type: RegExp, name: string][] = [
   [/\.js$/, JS, "text/javascript"],
   [/\.css$/, /^text\/css\b/, "text/css"],
   [/\.html$/, /^text\/html\b/, "text/html"],
@@ -32,7 +37,7 @@ const WORKER_ENCODING = "gzip, deflate, br, zstd";
 const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 /** The origin rule: HTTPS, or loopback for trying it out; null when the URL passes. */
-export function insecureOrigin(url) {
+export function insecureOrigin(url: URL): string | null {
   if (url.protocol === "https:") return null;
   if (url.protocol === "http:" && LOOPBACK.has(url.hostname)) return null;
   return (
@@ -42,7 +47,7 @@ export function insecureOrigin(url) {
 }
 
 /** Whether Cache-Control or Expires lets a cache keep the answer longer than an update may wait. */
-export function cachedForLong(headers) {
+export function cachedForLong(headers: Headers): boolean {
   const control = (headers.get("cache-control") ?? "").toLowerCase();
   if (/\b(no-cache|no-store)\b/.test(control)) return false;
   if (/\bimmutable\b/.test(control)) return true;
@@ -56,8 +61,8 @@ export function cachedForLong(headers) {
 }
 
 /** "1, 3–5, 9" for chapters 1, 3, 4, 5, 9. */
-export function chapterList(chapters) {
-  const runs = [];
+export function chapterList(chapters: Iterable<number>): string {
+  const runs: [number, number][] = [];
   for (const n of [...chapters].sort((a, b) => a - b)) {
     const last = runs.at(-1);
     if (last && n === last[1] + 1) last[1] = n;
@@ -66,17 +71,28 @@ export function chapterList(chapters) {
   return runs.map(([a, b]) => (a === b ? `${a}` : `${a}–${b}`)).join(", ");
 }
 
-const chapterOf = (url) => Number(RECORDING_PATH.exec(url)?.[1]);
-const plural = (n, one, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+const chapterOf = (url: string): number => Number(RECORDING_PATH.exec(url)?.[1]);
+const plural = (n: number, one: string, many = `${one}s`): string => `${n} ${n === 1 ? one : many}`;
 
 /**
  * Checks the copy at `pageUrl`. `report(ok, text)` gets each finding as it is made, `progress`
  * a line now and then over the recordings; `localDist` is the build the command runs beside.
  */
-export async function checkHost(pageUrl, { report, progress = () => {}, localDist = "dist" }) {
+export async function checkHost(
+  pageUrl: string,
+  {
+    report,
+    progress = () => {},
+    localDist = "dist",
+  }: {
+    report: (ok: boolean, text: string) => void;
+    progress?: (text: string) => void;
+    localDist?: string;
+  },
+): Promise<number> {
   let faults = 0;
-  const ok = (text) => report(true, text);
-  const wrong = (text) => {
+  const ok = (text: string) => report(true, text);
+  const wrong = (text: string) => {
     faults++;
     report(false, text);
   };
@@ -84,7 +100,7 @@ export async function checkHost(pageUrl, { report, progress = () => {}, localDis
   const origin = start.origin;
 
   /** One request, to the checked origin only, following its own redirects. */
-  async function get(url, headers = {}) {
+  async function get(url: URL, headers: Record<string, string> = {}): Promise<Answer> {
     let target = new URL(url);
     for (let hop = 0; hop < 5; hop++) {
       if (target.origin !== origin) {
@@ -106,20 +122,20 @@ export async function checkHost(pageUrl, { report, progress = () => {}, localDis
   }
 
   // A file named twice (the manifest is also an install file) has its fault named once.
-  const failed = new Set();
+  const failed = new Set<string>();
 
   /** The answer when it is a 200 of the right type; each fault is reported under `name`. */
-  async function load(url, name) {
+  async function load(url: URL, name: string): Promise<Answer | null> {
     if (failed.has(url.pathname)) return null;
-    const wrongOnce = (text) => {
+    const wrongOnce = (text: string) => {
       failed.add(url.pathname);
       wrong(text);
     };
-    let response;
+    let response: Answer;
     try {
       response = await get(url);
     } catch (error) {
-      wrongOnce(`${name} (${url.pathname}) cannot be loaded: ${error.message}`);
+      wrongOnce(`${name} (${url.pathname}) cannot be loaded: ${messageOf(error)}`);
       return null;
     }
     if (response.status !== 200) {
@@ -176,7 +192,7 @@ export async function checkHost(pageUrl, { report, progress = () => {}, localDis
       const found = /register\(\s*['"]([^'"]+)['"]\s*,\s*\{\s*scope:\s*['"]([^'"]+)['"]/.exec(
         await register.text(),
       );
-      if (found) {
+      if (found?.[1] && found[2]) {
         workerUrl = new URL(found[1], pageAt);
         scope = new URL(found[2], pageAt);
       }
@@ -214,12 +230,12 @@ export async function checkHost(pageUrl, { report, progress = () => {}, localDis
   await checkRecordings(recordings, workerUrl, workerSource);
   return faults;
 
-  async function checkManifest(url) {
+  async function checkManifest(url: URL): Promise<void> {
     const answer = await load(url, "The manifest");
     if (!answer) return;
-    let manifest;
+    let manifest: { icons?: { src: string }[] };
     try {
-      manifest = await answer.json();
+      manifest = (await answer.json()) as typeof manifest;
     } catch {
       return wrong(`The manifest (${url.pathname}) is not JSON`);
     }
@@ -235,7 +251,7 @@ export async function checkHost(pageUrl, { report, progress = () => {}, localDis
       ok(`The manifest and its ${plural(icons.length, "icon")} load with their types`);
   }
 
-  async function checkShell(files, base) {
+  async function checkShell(files: ManifestEntry[], base: URL): Promise<void> {
     let unloaded = 0;
     await inTurn(files, async ({ url }) => {
       const loaded = await load(new URL(url, base), "An install file");
@@ -245,18 +261,19 @@ export async function checkHost(pageUrl, { report, progress = () => {}, localDis
     if (!unloaded) ok(`The ${plural(files.length, "file")} the install stores all load`);
   }
 
-  async function checkRecordings(list, base, source) {
+  async function checkRecordings(list: ManifestEntry[], base: URL, source: string): Promise<void> {
     if (!list.length) return ok("This build lists no recordings");
     const expected = await expectedSizes(base, source);
-    const kinds = new Map();
-    const note = (kind, chapter) => kinds.set(kind, [...(kinds.get(kind) ?? []), chapter]);
+    const kinds = new Map<string, number[]>();
+    const note = (kind: string, chapter: number) =>
+      kinds.set(kind, [...(kinds.get(kind) ?? []), chapter]);
     const before = faults;
     let done = 0;
     let shown = Date.now();
     await inTurn(list, async ({ url, revision }) => {
       const chapter = chapterOf(url);
       const fault = await probe(new URL(url, base), expected.get(url), revision);
-      if (fault?.grouped) note(fault.grouped, chapter);
+      if (typeof fault === "object" && fault) note(fault.grouped, chapter);
       else if (fault) wrong(`Chapter ${chapter} (${url}) ${fault}`);
       done++;
       if (Date.now() - shown >= 1000 && done < list.length) {
@@ -271,7 +288,7 @@ export async function checkHost(pageUrl, { report, progress = () => {}, localDis
       );
     }
     // Hosts that limit one file's size refuse the largest first.
-    const largest = [...expected.values()].reduce(
+    const largest = [...expected.values()].reduce<Published | null>(
       (a, b) => (b.size > (a?.size ?? -1) ? b : a),
       null,
     );
@@ -283,15 +300,19 @@ export async function checkHost(pageUrl, { report, progress = () => {}, localDis
   }
 
   /** What is wrong with one recording, or null. */
-  async function probe(url, known, revision) {
-    let answer;
+  async function probe(
+    url: URL,
+    known: Published | undefined,
+    revision: string | null,
+  ): Promise<Fault> {
+    let answer: Answer;
     try {
       answer = await get(url, {
         Range: `bytes=0-${PROBE_BYTES - 1}`,
         "Accept-Encoding": MEDIA_ENCODING,
       });
     } catch (error) {
-      return `cannot be loaded: ${error.message}`;
+      return `cannot be loaded: ${messageOf(error)}`;
     }
     await answer.body?.cancel();
     const type = answer.headers.get("content-type") ?? "";
@@ -333,14 +354,14 @@ export async function checkHost(pageUrl, { report, progress = () => {}, localDis
    * The worker's fill asks for the whole file, its revision in the address, and stores it only
    * from a 200; the body is left after the headers.
    */
-  async function wholeFileFault(url, revision, size) {
+  async function wholeFileFault(url: URL, revision: string | null, size: number): Promise<Fault> {
     const address = new URL(url);
-    address.searchParams.set("revision", revision);
-    let answer;
+    address.searchParams.set("revision", revision ?? "");
+    let answer: Answer;
     try {
       answer = await get(address, { "Accept-Encoding": WORKER_ENCODING });
     } catch (error) {
-      return `cannot be loaded whole: ${error.message}`;
+      return `cannot be loaded whole: ${messageOf(error)}`;
     }
     await answer.body?.cancel();
     if (answer.status !== 200) return `answers ${answer.status} to the worker's request, not 200`;
@@ -357,9 +378,9 @@ export async function checkHost(pageUrl, { report, progress = () => {}, localDis
   }
 
   /** The sizes the build published beside its worker, checked against the build run beside. */
-  async function expectedSizes(base, source) {
+  async function expectedSizes(base: URL, source: string): Promise<Map<string, Published>> {
     const listUrl = new URL(RECORDINGS_LIST, base);
-    let published = null;
+    let published: unknown = null;
     try {
       const answer = await get(listUrl);
       if (answer.ok) published = await answer.json();
@@ -373,42 +394,72 @@ export async function checkHost(pageUrl, { report, progress = () => {}, localDis
         `The deployed build is not the one in ${localDist}/ here (their ${WORKER_FILE} differ): upload ${localDist}/ again, or check beside the build you uploaded`,
       );
     }
-    if (!Array.isArray(published)) {
+    if (!isPublishedList(published)) {
       wrong(
         `${listUrl.pathname} is missing: the recordings' sizes cannot be checked; upload dist/ as it is`,
       );
-      published = local?.worker === source ? local.recordings : [];
+      published = local && local.worker === source ? local.recordings : [];
     }
-    return new Map(published.map((entry) => [entry.url, entry]));
+    return new Map((published as Published[]).map((entry) => [entry.url, entry]));
   }
 }
 
-function readLocal(dir) {
+/** A recording's entry in the list the build publishes beside its worker. */
+interface Published {
+  url: string;
+  size: number;
+  revision: string | null;
+}
+
+/** An answer and the address it finally came from, after its redirects. */
+type Answer = Response & { finalUrl: URL };
+
+/** A fault of one recording: its own line, or a kind named once over the chapters it hits. */
+type Fault = string | { grouped: string } | null;
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+function isPublishedList(value: unknown): value is Published[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (e: unknown) =>
+        typeof e === "object" &&
+        e !== null &&
+        typeof (e as Published).url === "string" &&
+        typeof (e as Published).size === "number",
+    )
+  );
+}
+
+function httpUrl(text: string): URL | null {
+  const url = URL.canParse(text) ? new URL(text) : null;
+  return url && /^https?:$/.test(url.protocol) ? url : null;
+}
+
+function readLocal(dir: string): { worker: string; recordings: Published[] } | null {
   const worker = join(dir, WORKER_FILE);
   const list = join(dir, RECORDINGS_LIST);
   if (!existsSync(worker) || !existsSync(list)) return null;
   return {
     worker: readFileSync(worker, "utf8"),
-    recordings: JSON.parse(readFileSync(list, "utf8")),
+    recordings: JSON.parse(readFileSync(list, "utf8")) as Published[],
   };
 }
 
 /** Runs `task` over `items`, a few at a time, as a browser would against one host. */
-async function inTurn(items, task) {
+async function inTurn<T>(items: T[], task: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
   const lane = async () => {
-    while (next < items.length) await task(items[next++]);
+    while (next < items.length) await task(items[next++] as T);
   };
   await Promise.all(Array.from({ length: Math.min(AT_ONCE, items.length) }, lane));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  const [given] = process.argv.slice(2);
-  let url;
-  try {
-    url = new URL(given ?? "");
-    if (!/^https?:$/.test(url.protocol)) throw new Error();
-  } catch {
+  const url = httpUrl(process.argv[2] ?? "");
+  if (!url) {
     console.error(
       "Usage: npm run check-host -- <url of the deployed app, e.g. https://example.org/velmora/>",
     );
@@ -417,11 +468,13 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const started = performance.now();
   const tty = process.stderr.isTTY;
   const faults = await checkHost(url.href, {
-    report: (ok, text) => {
+    report: (ok: boolean, text: string) => {
       if (tty) process.stderr.write("\r\x1b[K");
       console.log(`${ok ? "ok   " : "WRONG"} ${text}`);
     },
-    progress: (text) => process.stderr.write(tty ? `\r\x1b[K${text}` : `${text}\n`),
+    progress: (text: string) => {
+      process.stderr.write(tty ? `\r\x1b[K${text}` : `${text}\n`);
+    },
   });
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   console.log(

@@ -1,10 +1,9 @@
-// @ts-nocheck
 // @vitest-environment node
 import { execFile, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { request } from "node:http";
-import { createServer } from "node:net";
+import { request, type IncomingHttpHeaders, type Server } from "node:http";
+import { createServer, type AddressInfo, type Server as NetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
@@ -13,34 +12,41 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePortAfter, serve, startLines } from "./serve";
 import { TYPESCRIPT_LOADER } from "../run_typescript";
 
-const run = (env) =>
+const run = (env: Record<string, string>) =>
   promisify(execFile)(process.execPath, [...TYPESCRIPT_LOADER, "scripts/host/serve.ts", "dist"], {
     env: { ...process.env, ...env },
   }).then(
     ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
-    ({ code, stdout, stderr }) => ({ code, stdout, stderr }),
+    ({ code, stdout, stderr }: { code: number; stdout: string; stderr: string }) => ({
+      code,
+      stdout,
+      stderr,
+    }),
   );
 
-const listen = async (port) => {
+const portOf = (server: Server | NetServer): number => (server.address() as AddressInfo).port;
+
+const listen = async (port: number): Promise<NetServer | null> => {
   const server = createServer().listen(port, "127.0.0.1");
   await Promise.race([once(server, "listening"), once(server, "error")]);
   return server.listening ? server : null;
 };
 
-const isFree = async (port) => {
+const isFree = async (port: number) => {
   const server = await listen(port);
   server?.close();
   return server !== null;
 };
 
 describe("node scripts/host/serve.ts", () => {
-  const taken = [];
+  const taken: NetServer[] = [];
 
   // Two ports in a row, so the suggestion has one to skip.
   beforeAll(async () => {
     while (taken.length < 2) {
       const first = await listen(0);
-      const next = await listen(first.address().port + 1);
+      if (!first) continue;
+      const next = await listen(portOf(first) + 1);
       if (next) taken.push(first, next);
       else first.close();
     }
@@ -49,7 +55,7 @@ describe("node scripts/host/serve.ts", () => {
   afterAll(() => taken.forEach((server) => server.close()));
 
   it("names a port in use and a free one to choose, never the browser tests' port, and fails", async () => {
-    const port = taken[0].address().port;
+    const port = portOf(taken[0]!);
     const { code, stdout, stderr } = await run({
       PORT: String(port),
       HOST: "",
@@ -65,7 +71,7 @@ describe("node scripts/host/serve.ts", () => {
   });
 
   it("suggests no port it is told to avoid", async () => {
-    const port = taken[0].address().port;
+    const port = portOf(taken[0]!);
     const free = await freePortAfter(port, "127.0.0.1", [port + 2]);
     expect([port, port + 1, port + 2]).not.toContain(free);
     expect(await isFree(free)).toBe(true);
@@ -81,7 +87,8 @@ describe("node scripts/host/serve.ts", () => {
 
   it("serves on the HOST and PORT it is given", async () => {
     const free = await listen(0);
-    const { port: freePort } = free.address();
+    if (!free) throw new Error("no free port");
+    const freePort = portOf(free);
     free.close();
     await once(free, "close");
     const child = spawn(process.execPath, [...TYPESCRIPT_LOADER, "scripts/host/serve.ts", "dist"], {
@@ -99,9 +106,9 @@ describe("node scripts/host/serve.ts", () => {
 
 describe("serve()", () => {
   const JS = "export const hello = 'world';\n".repeat(200);
-  let root;
-  let server;
-  let base;
+  let root: string;
+  let server: Server;
+  let base: string;
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), "velmora-serve-"));
@@ -120,7 +127,7 @@ describe("serve()", () => {
       await writeFile(join(root, name), content);
     }
     server = await serve(root, { port: 0 });
-    base = `http://127.0.0.1:${server.address().port}`;
+    base = `http://127.0.0.1:${portOf(server)}`;
   });
 
   afterAll(async () => {
@@ -129,18 +136,20 @@ describe("serve()", () => {
   });
 
   /** One raw answer, its body as sent (undecoded). */
-  const get = (path, headers = {}, method = "GET") =>
-    new Promise((done, fail) => {
-      request(`${base}${path}`, { method, headers }, (res) => {
-        const chunks = [];
-        res.on("data", (c) => chunks.push(c));
-        res.on("end", () =>
-          done({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-      })
-        .on("error", fail)
-        .end();
-    });
+  const get = (path: string, headers: Record<string, string> = {}, method = "GET") =>
+    new Promise<{ status: number | undefined; headers: IncomingHttpHeaders; body: Buffer }>(
+      (done, fail) => {
+        request(`${base}${path}`, { method, headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () =>
+            done({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        })
+          .on("error", fail)
+          .end();
+      },
+    );
 
   it.each(["POST", "PUT", "DELETE", "OPTIONS", "PATCH"])(
     "answers %s with 405 and Allow",
@@ -168,11 +177,11 @@ describe("serve()", () => {
 
   it("answers a request that names its copy's ETag or date with 304, and a changed file with 200", async () => {
     const first = await get("/sw.js");
-    const { etag, "last-modified": lastModified } = first.headers;
+    const { etag = "", "last-modified": lastModified = "" } = first.headers;
     expect(etag).toMatch(/^"[\da-f]+-[\da-f]+"$/);
     expect(Date.parse(lastModified)).not.toBeNaN();
     for (const headers of [
-      { "If-None-Match": etag },
+      { "If-None-Match": etag } as Record<string, string>,
       { "If-None-Match": `"other", W/${etag}` },
       { "If-Modified-Since": lastModified },
     ]) {
@@ -273,7 +282,7 @@ describe("serve()", () => {
   });
 
   it("gives the whole file to a range whose If-Range names another version", async () => {
-    const { etag } = (await get("/assets/001.mp3")).headers;
+    const { etag = "" } = (await get("/assets/001.mp3")).headers;
     const same = await get("/assets/001.mp3", { Range: "bytes=0-3", "If-Range": etag });
     const other = await get("/assets/001.mp3", { Range: "bytes=0-3", "If-Range": '"other"' });
     expect([same.status, other.status, other.body.length]).toEqual([206, 200, 5000]);

@@ -1,17 +1,23 @@
-// @ts-nocheck
 // Serves a built copy of the app on 127.0.0.1 (or HOST, on PORT) as a careful static host would:
 // GET and HEAD only, byte ranges (the audio element seeks with them), validators with 304
 // answers, long caching for hashed bundles only, compressed text, real 404s, and the app's
 // Content-Security-Policy on every answer.
-import { createReadStream, readFileSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createReadStream, readFileSync, statSync, type Stats } from "node:fs";
+import {
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from "node:http";
+import type { AddressInfo } from "node:net";
 import { createServer as createNetServer } from "node:net";
 import { networkInterfaces } from "node:os";
 import { extname, join, normalize, relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
-const TYPES = {
+const TYPES: Partial<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
@@ -63,7 +69,7 @@ export function serve(
   { port = DEFAULT_PORT, host = "127.0.0.1" }: { port?: number; host?: string } = {},
 ): Promise<Server> {
   const root = resolve(rootDir);
-  const compressed = new Map();
+  const compressed = new Map<string, Buffer>();
   const server = createServer((req, res) => {
     res.setHeader("Content-Security-Policy", CONTENT_SECURITY_POLICY);
     if (req.method !== "GET" && req.method !== "HEAD") {
@@ -71,14 +77,14 @@ export function serve(
       return send(res, 405);
     }
     const url = new URL(req.url ?? "/", "http://localhost");
-    let file;
+    let file: string;
     try {
       file = normalize(join(root, decodeURIComponent(url.pathname)));
     } catch {
       return send(res, 400);
     }
     if (file !== root && !file.startsWith(root + sep)) return send(res, 403);
-    let stat;
+    let stat: Stats;
     try {
       stat = statSync(file);
       if (stat.isDirectory()) {
@@ -90,7 +96,7 @@ export function serve(
     }
     const ext = extname(file);
     const tag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-    const headers = {
+    const headers: OutgoingHttpHeaders & { ETag?: string } = {
       "Content-Type": TYPES[ext] ?? "application/octet-stream",
       "Accept-Ranges": "bytes",
       "Cache-Control": HASHED.test(relative(root, file).split(sep).join("/"))
@@ -104,13 +110,14 @@ export function serve(
     const encoding =
       COMPRESSED.has(ext) && !ranged ? negotiate(req.headers["accept-encoding"]) : null;
     // Each encoding is its own representation, so it has its own tag.
-    headers.ETag = encoding ? `${tag.slice(0, -1)}-${encoding}"` : tag;
-    if (notModified(req, headers.ETag, stat)) {
+    const etag = encoding ? `${tag.slice(0, -1)}-${encoding}"` : tag;
+    headers.ETag = etag;
+    if (notModified(req, etag, stat)) {
       res.writeHead(304, headers);
       return res.end();
     }
     if (ranged) {
-      const start = range[1] ? Number(range[1]) : Math.max(0, stat.size - Number(range[2]));
+      const start = range?.[1] ? Number(range[1]) : Math.max(0, stat.size - Number(range[2]));
       const end = range[1] && range[2] ? Math.min(Number(range[2]), stat.size - 1) : stat.size - 1;
       if (start > end || start >= stat.size) {
         res.writeHead(416, { "Content-Range": `bytes */${stat.size}` });
@@ -124,7 +131,7 @@ export function serve(
       return req.method === "HEAD" ? res.end() : createReadStream(file, { start, end }).pipe(res);
     }
     if (encoding) {
-      const body = compress(compressed, file, headers.ETag, encoding);
+      const body = compress(compressed, file, etag, encoding);
       res.writeHead(200, {
         ...headers,
         "Content-Encoding": encoding,
@@ -144,27 +151,34 @@ export function serve(
   });
 }
 
-function send(res, status) {
+function send(res: ServerResponse, status: number): void {
   res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });
   res.end(`${status}\n`);
 }
 
 /** Brotli where the browser takes it, else gzip, else none; a q of 0 refuses an encoding. */
-function negotiate(accepted = "") {
-  const quality = new Map();
+function negotiate(accepted = ""): Encoding | null {
+  const quality = new Map<string, number>();
   for (const part of accepted.split(",")) {
     const [name = "", ...params] = part.trim().toLowerCase().split(";");
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
     quality.set(name, q ? Number(q[1]) : 1);
   }
-  const wanted = (name) => (quality.get(name) ?? quality.get("*") ?? 0) > 0;
+  const wanted = (name: string) => (quality.get(name) ?? quality.get("*") ?? 0) > 0;
   if (wanted("br")) return "br";
   if (wanted("gzip")) return "gzip";
   return null;
 }
 
 /** Compressed once per file version; the app's text is small, so it is kept in memory. */
-function compress(cache, file, tag, encoding) {
+type Encoding = "br" | "gzip";
+
+function compress(
+  cache: Map<string, Buffer>,
+  file: string,
+  tag: string,
+  encoding: Encoding,
+): Buffer {
   const key = `${file} ${tag}`;
   let body = cache.get(key);
   if (!body) {
@@ -178,7 +192,7 @@ function compress(cache, file, tag, encoding) {
   return body;
 }
 
-function notModified(req, tag, stat) {
+function notModified(req: IncomingMessage, tag: string, stat: Stats): boolean {
   const ifNoneMatch = req.headers["if-none-match"];
   if (ifNoneMatch !== undefined) {
     return ifNoneMatch
@@ -191,15 +205,15 @@ function notModified(req, tag, stat) {
 }
 
 /** A range asked with If-Range applies only to the version it names; another gets the whole file. */
-function rangeStillValid(req, tag, stat) {
+function rangeStillValid(req: IncomingMessage, tag: string, stat: Stats): boolean {
   const ifRange = req.headers["if-range"];
-  if (ifRange === undefined) return true;
+  if (typeof ifRange !== "string") return true;
   if (ifRange.startsWith('"')) return ifRange === tag;
   return Date.parse(ifRange) === Math.floor(stat.mtimeMs / 1000) * 1000;
 }
 
 /** The addresses a browser can open: every IPv4 address of the machine when serving on all. */
-function urls(host, port) {
+function urls(host: string, port: number): string[] {
   const hosts = isEveryAddress(host)
     ? Object.values(networkInterfaces())
         .flat()
@@ -209,12 +223,12 @@ function urls(host, port) {
   return hosts.map((h) => `http://${h}:${port}/`);
 }
 
-const isEveryAddress = (host) => host === "0.0.0.0" || host === "::";
-const isLoopback = (host) =>
+const isEveryAddress = (host: string): boolean => host === "0.0.0.0" || host === "::";
+const isLoopback = (host: string): boolean =>
   host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
 
 /** Whether nothing listens on `port` at `host` now. */
-function isFree(port, host) {
+function isFree(port: number, host: string): Promise<boolean> {
   return new Promise((answer) => {
     const probe = createNetServer()
       .once("error", () => answer(false))
@@ -223,7 +237,11 @@ function isFree(port, host) {
 }
 
 /** The first free port above `port`, never the browser tests' own. */
-export async function freePortAfter(port, host, avoid = [E2E_PORT]) {
+export async function freePortAfter(
+  port: number,
+  host: string,
+  avoid: number[] = [E2E_PORT],
+): Promise<number> {
   for (let candidate = port + 1; candidate <= 65535; candidate++) {
     if (!avoid.includes(candidate) && (await isFree(candidate, host))) return candidate;
   }
@@ -231,7 +249,12 @@ export async function freePortAfter(port, host, avoid = [E2E_PORT]) {
 }
 
 /** One line a person can act on, for the ways listening commonly fails. */
-async function listenFailure(error, host, port, asked) {
+async function listenFailure(
+  error: NodeJS.ErrnoException,
+  host: string,
+  port: number,
+  asked: string | undefined,
+): Promise<string> {
   if (error.code === "EADDRINUSE") {
     const avoid = [E2E_PORT, Number(process.env.E2E_PORT)].filter(Number.isInteger);
     const free = await freePortAfter(port, host, avoid);
@@ -244,7 +267,7 @@ async function listenFailure(error, host, port, asked) {
 }
 
 /** What `npm start` says once it listens: where to open the app, and what plain HTTP cannot do. */
-export function startLines(host, port) {
+export function startLines(host: string, port: number): string[] {
   const lines = [`Velmora is served at ${urls(host, port).join(" and ")}`];
   if (!isLoopback(host)) {
     lines.push(
@@ -263,9 +286,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const host = process.env.HOST || "127.0.0.1";
   try {
     const server = await serve(dir, { port, host });
-    console.log(startLines(host, server.address().port).join("\n"));
+    console.log(startLines(host, (server.address() as AddressInfo).port).join("\n"));
   } catch (error) {
-    console.error(await listenFailure(error, host, port, asked));
+    console.error(await listenFailure(error as NodeJS.ErrnoException, host, port, asked));
     process.exitCode = 1;
   }
 }

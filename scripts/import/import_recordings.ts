@@ -1,4 +1,3 @@
-// @ts-nocheck
 // `npm run assets -- --from <folder>`: puts a person's recordings in place as public/assets/NNN.mp3.
 // Every file is checked to be an MP3 that plays to its end before it is copied; every entry of the
 // folder that is not placed is named with the reason, and an entry that cannot be read is one
@@ -9,14 +8,50 @@ import * as nodeFs from "node:fs/promises";
 import { mkdir, readFile, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { CHAPTERS, COVER_FILE, chapterFile } from "../../src/catalogue/asset_names";
-import { faultReason, scanFolder } from "./folder_scan";
+import { errorCode, faultReason, scanFolder, type FolderReader, type Scan } from "./folder_scan";
 import { writeIcons } from "../icons/icons";
 import { chapterLabel } from "./import_report";
 import { checkMp3, isPlaceholder } from "./mp3_check";
 import { isPartialName, writeBeside } from "./write_beside";
 
+/** What became of a recording of the person's folder. */
+export type Placement = "copied" | "unchanged" | "replaced placeholder" | "replaced" | "kept";
+
+export interface Row {
+  chapter: number;
+  file: string;
+  seconds: number;
+  bytes: number;
+  junk: number;
+  status: Placement;
+  /** The recording left in place, for "kept". */
+  kept?: { seconds: number; bytes: number };
+}
+
+export interface CoverOutcome {
+  cover: "unchanged" | "copied" | "put back";
+  drawn: string[];
+}
+
+export interface ImportResult {
+  rows: Row[];
+  refused: { file: string; reason: string }[];
+  skipped: Scan["skipped"];
+  faults: Scan["faults"];
+  hidden: number;
+  icon?: CoverOutcome;
+}
+
+/** Per chapter what the app plays from its assets folder. */
+export interface AssetsState {
+  real: { chapter: number; seconds: number; bytes: number }[];
+  placeholder: { chapter: number; seconds: number; bytes: number }[];
+  unplayable: { chapter: number; reason: string }[];
+  absent: number[];
+}
+
 /** Reads a whole file, failing when it changes or goes while it is read. */
-async function readWhole(fs, path) {
+async function readWhole(fs: FolderReader, path: string): Promise<Buffer> {
   const before = await fs.stat(path);
   const bytes = await fs.readFile(path);
   const after = await fs.stat(path);
@@ -27,38 +62,55 @@ async function readWhole(fs, path) {
 }
 
 /** What to do with `bytes` for a target that may already hold a file, and what is there. */
-async function placement(target, bytes, force) {
-  let current;
+async function placement(
+  target: string,
+  bytes: Buffer,
+  force: boolean,
+): Promise<Pick<Row, "status" | "kept">> {
+  let current: Buffer;
   try {
     current = await readFile(target);
   } catch (error) {
-    if (error.code === "ENOENT") return { status: "copied" };
+    if (errorCode(error) === "ENOENT") return { status: "copied" };
     throw error;
   }
   if (current.equals(bytes)) return { status: "unchanged" };
   if (isPlaceholder(current)) return { status: "replaced placeholder" };
   if (force) return { status: "replaced" };
   const checked = await checkMp3(current);
-  return { status: "kept", kept: { seconds: checked.seconds ?? 0, bytes: current.length } };
+  const seconds = "seconds" in checked ? checked.seconds : 0;
+  return { status: "kept", kept: { seconds, bytes: current.length } };
 }
 
 /**
  * Imports the recordings of `from` into `assets` (and a decoded, checked cover, redrawing the
  * icons in `icons`). `fs` reads the person's folder.
- * @returns {Promise<{ rows: object[], refused: {file: string, reason: string}[],
- *   skipped: {file: string, why: string, chapters?: number[]}[],
- *   faults: {file: string, reason: string}[], hidden: number, icon?: object }>}
  */
-export async function importRecordings({ from, cover, force = false, assets, icons, fs = nodeFs }) {
-  const result = { rows: [], refused: [], skipped: [], faults: [], hidden: 0 };
+export async function importRecordings({
+  from,
+  cover,
+  force = false,
+  assets,
+  icons,
+  fs = nodeFs,
+}: {
+  from?: string | undefined;
+  cover?: Buffer | undefined;
+  force?: boolean;
+  assets: string;
+  icons: string;
+  fs?: FolderReader;
+}): Promise<ImportResult> {
+  const result: ImportResult = { rows: [], refused: [], skipped: [], faults: [], hidden: 0 };
   await mkdir(assets, { recursive: true });
   if (from !== undefined) {
     const scan = await scanFolder(from, fs);
     Object.assign(result, { skipped: scan.skipped, faults: scan.faults, hidden: scan.hidden });
-    const byChapter = new Map();
+    const byChapter = new Map<number, string[]>();
     for (const { file, chapters } of scan.candidates) {
       if (chapters.length > 1) result.skipped.push({ file, why: "two numbers", chapters });
-      else byChapter.set(chapters[0], [...(byChapter.get(chapters[0]) ?? []), file]);
+      else if (chapters[0] !== undefined)
+        byChapter.set(chapters[0], [...(byChapter.get(chapters[0]) ?? []), file]);
     }
     for (let n = 1; n <= CHAPTERS; n++) {
       const files = byChapter.get(n) ?? [];
@@ -68,8 +120,8 @@ export async function importRecordings({ from, cover, force = false, assets, ico
         result.refused.push({ file: files.join(" and "), reason });
         continue;
       }
-      const [file] = files;
-      let bytes;
+      const file = files[0] ?? "";
+      let bytes: Buffer;
       try {
         bytes = await readWhole(fs, join(from, file));
       } catch (error) {
@@ -100,7 +152,7 @@ export async function importRecordings({ from, cover, force = false, assets, ico
   return result;
 }
 
-async function placeCover(bytes, assets, icons) {
+async function placeCover(bytes: Buffer, assets: string, icons: string): Promise<CoverOutcome> {
   const target = join(assets, COVER_FILE);
   const same = await readFile(target).then(
     (current) => current.equals(bytes),
@@ -110,12 +162,9 @@ async function placeCover(bytes, assets, icons) {
   return { cover: same ? "unchanged" : "copied", drawn: await writeIcons(target, icons) };
 }
 
-/**
- * What the app plays from `assets`, chapter by chapter. @returns {Promise<{ real: object[],
- * placeholder: object[], unplayable: {chapter: number, reason: string}[], absent: number[] }>}
- */
-export async function assetsState(assets) {
-  const state = { real: [], placeholder: [], unplayable: [], absent: [] };
+/** What the app plays from `assets`, chapter by chapter. */
+export async function assetsState(assets: string): Promise<AssetsState> {
+  const state: AssetsState = { real: [], placeholder: [], unplayable: [], absent: [] };
   for (let n = 1; n <= CHAPTERS; n++) {
     let bytes;
     try {
@@ -135,8 +184,8 @@ export async function assetsState(assets) {
 }
 
 /** Removes what an interrupted run left beside the recordings. */
-export async function removeLeftovers(dir) {
-  const names = await readdir(dir).catch(() => []);
+export async function removeLeftovers(dir: string): Promise<void> {
+  const names = await readdir(dir).catch((): string[] => []);
   const leftovers = names.filter(isPartialName);
   await Promise.all(leftovers.map((name) => rm(join(dir, name), { force: true })));
 }

@@ -1,18 +1,17 @@
-// @ts-nocheck
 // The silent Xing "Info" frame that leads a constant-bitrate MPEG Layer III stream and counts its
 // frames: players read the exact length from it instead of guessing from the file size. With a
 // LAME extension it also carries the encoder delay and end padding, which Chromium (through
 // FFmpeg) trims, so playback starts and ends on sound.
 
 /** Bytes of side information after the header: by MPEG version (1 or not) and channel mode. */
-function sideInformation(header) {
+function sideInformation(header: number): number {
   const mpeg1 = ((header >>> 19) & 3) === 3;
   const mono = ((header >>> 6) & 3) === 3;
   const crc = ((header >>> 16) & 1) === 0 ? 2 : 0;
   return crc + (mpeg1 ? (mono ? 17 : 32) : mono ? 9 : 17);
 }
 
-function crc16(bytes) {
+function crc16(bytes: Uint8Array): number {
   let crc = 0;
   for (const b of bytes) {
     crc ^= b;
