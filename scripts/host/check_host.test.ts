@@ -14,7 +14,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cachedForLong, chapterList, checkHost, insecureOrigin } from "./check_host";
+import { cachedForLong, checkHost, insecureOrigin } from "./check_host";
+import { chapterRanges } from "../report_text";
 import { serve } from "./serve";
 import { TYPESCRIPT_LOADER } from "../run_typescript";
 
@@ -161,7 +162,7 @@ describe("checkHost", () => {
       { request: (asked) => delete asked.headers.range },
       [
         "Recordings answer a range request with 200 and the whole file, not 206: seeking jumps back " +
-          "to the start wherever the worker has not stored the file yet (chapters 1–3)",
+          "to the start wherever the worker has not stored the file yet (chapters 001-003)",
       ],
     ],
     [
@@ -184,7 +185,7 @@ describe("checkHost", () => {
         answer: (path, h) =>
           path.endsWith(".mp3") && (h["content-type"] = "application/octet-stream"),
       },
-      ['Recordings are served as "application/octet-stream", not audio/mpeg (chapters 1–3)'],
+      ['Recordings are served as "application/octet-stream", not audio/mpeg (chapters 001-003)'],
     ],
     [
       "caches the worker for a year",
@@ -346,6 +347,6 @@ describe("the rules", () => {
   });
 
   it("writes chapters as runs", () => {
-    expect(chapterList([9, 1, 3, 4, 5, 114])).toBe("1, 3–5, 9, 114");
+    expect(chapterRanges([9, 1, 3, 4, 5, 114])).toBe("001, 003-005, 009, 114");
   });
 });

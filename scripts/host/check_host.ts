@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { RECORDING_PATH } from "../../src/catalogue/asset_names";
+import { chapterRanges, plural } from "../report_text";
 import {
   RECORDINGS_LIST,
   WORKER_FILE,
@@ -60,19 +61,7 @@ export function cachedForLong(headers: Headers): boolean {
   return !Number.isNaN(expires) && expires - now > LONGEST_CACHE_SECONDS * 1000;
 }
 
-/** "1, 3–5, 9" for chapters 1, 3, 4, 5, 9. */
-export function chapterList(chapters: Iterable<number>): string {
-  const runs: [number, number][] = [];
-  for (const n of [...chapters].sort((a, b) => a - b)) {
-    const last = runs.at(-1);
-    if (last && n === last[1] + 1) last[1] = n;
-    else runs.push([n, n]);
-  }
-  return runs.map(([a, b]) => (a === b ? `${a}` : `${a}–${b}`)).join(", ");
-}
-
 const chapterOf = (url: string): number => Number(RECORDING_PATH.exec(url)?.[1]);
-const plural = (n: number, one: string, many = `${one}s`): string => `${n} ${n === 1 ? one : many}`;
 
 /**
  * Checks the copy at `pageUrl`. `report(ok, text)` gets each finding as it is made, `progress`
@@ -281,7 +270,7 @@ export async function checkHost(
         progress(`checked ${done} of ${list.length} recordings`);
       }
     });
-    for (const [kind, chapters] of kinds) wrong(`${kind} (chapters ${chapterList(chapters)})`);
+    for (const [kind, chapters] of kinds) wrong(`${kind} (chapters ${chapterRanges(chapters)})`);
     if (faults === before) {
       ok(
         `All ${plural(list.length, "recording")} answer ranges with 206 and the sizes this build expects`,

@@ -16,6 +16,7 @@ import { networkInterfaces } from "node:os";
 import { extname, join, normalize, relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { HASHED_BUNDLE } from "./bundle_names";
 
 const TYPES: Partial<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -36,9 +37,7 @@ const TYPES: Partial<Record<string, string>> = {
 // media must keep byte offsets into the file itself.
 const COMPRESSED = new Set([".html", ".js", ".css", ".json", ".webmanifest", ".svg", ".txt"]);
 
-// Vite's bundles carry a content hash in their names: a changed file gets a new name, so these
-// may be kept for a year. Everything else keeps its name across builds and is revalidated.
-const HASHED = /^bundle\/.+-[\w-]{8}\.\w+$/;
+// Hashed bundles may be kept for a year; everything else is revalidated.
 const IMMUTABLE = "public, max-age=31536000, immutable";
 
 const DEFAULT_PORT = 4173;
@@ -99,7 +98,7 @@ export function serve(
     const headers: OutgoingHttpHeaders & { ETag?: string } = {
       "Content-Type": TYPES[ext] ?? "application/octet-stream",
       "Accept-Ranges": "bytes",
-      "Cache-Control": HASHED.test(relative(root, file).split(sep).join("/"))
+      "Cache-Control": HASHED_BUNDLE.test(relative(root, file).split(sep).join("/"))
         ? IMMUTABLE
         : "no-cache",
       "Last-Modified": stat.mtime.toUTCString(),

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { CHAPTERS, COVER_FILE, chapterFile } from "../../src/catalogue/asset_names";
 import { errorCode, faultReason, scanFolder, type FolderReader, type Scan } from "./folder_scan";
 import { writeIcons } from "../icons/icons";
-import { chapterLabel } from "./import_report";
+import { chapterLabel } from "../report_text";
 import { checkMp3, isPlaceholder } from "./mp3_check";
 import { isPartialName, writeBeside } from "./write_beside";
 

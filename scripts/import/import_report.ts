@@ -3,25 +3,12 @@
 import type { SkipReason } from "./folder_scan";
 import type { AssetsState, ImportResult, Row } from "./import_recordings";
 import { formatClock } from "./mp3_check";
+import { chapterLabel, chapterRanges, plural } from "../report_text";
+
+export { chapterLabel, chapterRanges };
 
 // A folder of verse-by-verse files would otherwise print thousands of names.
 const NAMED = 10;
-
-/** A chapter as the table shows it: "009". */
-export const chapterLabel = (n: number): string => String(n).padStart(3, "0");
-
-/** "003, 007-114": chapter numbers with runs joined. */
-export function chapterRanges(chapters: number[]): string {
-  const runs: [number, number][] = [];
-  for (const n of chapters) {
-    const last = runs.at(-1);
-    if (last && last[1] === n - 1) last[1] = n;
-    else runs.push([n, n]);
-  }
-  return runs
-    .map(([a, b]) => (a === b ? chapterLabel(a) : `${chapterLabel(a)}-${chapterLabel(b)}`))
-    .join(", ");
-}
 
 const size = (bytes: number): string =>
   bytes >= 1e6 ? `${(bytes / 1e6).toFixed(1)} MB` : `${Math.ceil(bytes / 1e3)} kB`;
@@ -29,9 +16,6 @@ const size = (bytes: number): string =>
 const names = (files: string[]): string =>
   files.slice(0, NAMED).join(", ") +
   (files.length > NAMED ? ` and ${files.length - NAMED} more` : "");
-
-const plural = (count: number, one: string, many = `${one}s`): string =>
-  `${count} ${count === 1 ? one : many}`;
 
 const SKIPPED: [SkipReason, string][] = [
   ["not audio", "Not audio"],

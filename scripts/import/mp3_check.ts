@@ -4,18 +4,8 @@
 // VBRI header counts, gives it away. A cut exactly between frames of a file without such a header
 // cannot be told from a shorter recording.
 import { parseBuffer } from "music-metadata";
+import { frameHeader, infoOffset, type FrameHeader } from "../placeholders/mp3_info";
 
-const MPEG1 = 3;
-const LAYER3 = 1;
-const BITRATES = {
-  mpeg1: [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
-  mpeg2: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
-};
-const SAMPLE_RATES: Partial<Record<number, number[]>> = {
-  3: [44100, 48000, 32000],
-  2: [22050, 24000, 16000],
-  0: [11025, 12000, 8000],
-};
 // What may follow the last frame: ID3v1, APEv2 and Lyrics3 tags, an appended ID3v2 tag.
 const TRAILERS = ["TAG", "APETAGEX", "LYRICSBEGIN", "ID3"];
 // Encoders pad the end with a few zero bytes at most; a longer run of zeros is missing audio.
@@ -23,36 +13,13 @@ const ZERO_TAIL = 4096;
 // How far past the ID3v2 tag the first frame may start (some taggers leave padding there).
 const LEAD_IN = 64 * 1024;
 
-interface Frame {
-  version: number;
-  rate: number;
-  samples: number;
-  mono: boolean;
-  crc: boolean;
-  length: number;
-}
-
 /** A Layer III frame header at `at`, or null. */
-function frameAt(bytes: Buffer, at: number): Frame | null {
-  if (at + 4 > bytes.length) return null;
-  const h = bytes.readUInt32BE(at);
-  const version = (h >>> 19) & 3;
-  const rates = SAMPLE_RATES[version];
-  const bitrate = (version === MPEG1 ? BITRATES.mpeg1 : BITRATES.mpeg2)[(h >>> 12) & 15];
-  const rate = rates?.[(h >>> 10) & 3];
-  if (h >>> 21 !== 0x7ff || ((h >>> 17) & 3) !== LAYER3 || !bitrate || !rate) return null;
-  const samples = version === MPEG1 ? 1152 : 576;
-  return {
-    version,
-    rate,
-    samples,
-    mono: ((h >>> 6) & 3) === 3,
-    crc: ((h >>> 16) & 1) === 0,
-    length: Math.floor(((samples / 8) * bitrate * 1000) / rate) + ((h >>> 9) & 1),
-  };
+function frameAt(bytes: Buffer, at: number): FrameHeader | null {
+  return at + 4 > bytes.length ? null : frameHeader(bytes.readUInt32BE(at));
 }
 
-const sameStream = (a: Frame, b: Frame): boolean => a.version === b.version && a.rate === b.rate;
+const sameStream = (a: FrameHeader, b: FrameHeader): boolean =>
+  a.version === b.version && a.rate === b.rate;
 
 /** Where an ID3v2 tag at the start ends, or 0. */
 function tagEnd(bytes: Buffer): number {
@@ -73,14 +40,11 @@ function firstFrame(bytes: Buffer): number {
   return -1;
 }
 
-/** Where a Xing/Info header would sit in the frame at `at`: past its header and side information. */
-function xingOffset(at: number, frame: Frame): number {
-  const sideInfo = frame.version === MPEG1 ? (frame.mono ? 17 : 32) : frame.mono ? 9 : 17;
-  return at + 4 + (frame.crc ? 2 : 0) + sideInfo;
-}
+/** Where a Xing/Info header would sit in the frame at `at`. */
+const xingOffset = (at: number, frame: FrameHeader): number => at + infoOffset(frame);
 
 /** The frame count a Xing/Info or VBRI header in the first frame declares, if it has one. */
-function declaredFrames(bytes: Buffer, at: number, frame: Frame): number | undefined {
+function declaredFrames(bytes: Buffer, at: number, frame: FrameHeader): number | undefined {
   const xing = xingOffset(at, frame);
   const tag = bytes.toString("latin1", xing, xing + 4);
   if ((tag === "Xing" || tag === "Info") && bytes.readUInt32BE(xing + 4) & 1) {
