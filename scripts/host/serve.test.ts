@@ -1,9 +1,17 @@
 // @vitest-environment node
 import { execFile, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { readdirSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { request, type IncomingHttpHeaders, type Server } from "node:http";
-import { createServer, type AddressInfo, type Server as NetServer } from "node:net";
+import {
+  connect,
+  createServer,
+  type AddressInfo,
+  type Server as NetServer,
+  type Socket,
+} from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
@@ -291,6 +299,163 @@ describe("serve()", () => {
   it("answers missing files and paths outside the build as errors, not as the page", async () => {
     expect((await get("/assets/002.mp3")).status).toBe(404);
     expect((await get("/..%2f..%2fetc%2fpasswd")).status).toBe(403);
+  });
+});
+
+describe("serve() against hostile or unlucky clients", () => {
+  const BIG = 8_000_000;
+  let root: string;
+  let outside: string;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "velmora-serve-hostile-"));
+    outside = await mkdtemp(join(tmpdir(), "velmora-outside-"));
+    await mkdir(join(root, "assets"));
+    await writeFile(join(root, "assets/001.mp3"), Buffer.alloc(BIG, 0xff));
+    await writeFile(join(root, "sw.js"), "self.list = [];\n");
+    // Larger than what the two ends' socket buffers hold, so a client that reads nothing stalls it.
+    await writeFile(join(root, "assets/002.mp3"), "");
+    await truncate(join(root, "assets/002.mp3"), 256_000_000);
+    await writeFile(join(outside, "secret.txt"), "not for the web\n");
+    // Planted in the build: links out of it, a link within it, a FIFO with no writer.
+    await symlink(join(outside, "secret.txt"), join(root, "leak.txt"));
+    await symlink("/", join(root, "everything"));
+    await symlink("sw.js", join(root, "alias.js"));
+    await promisify(execFile)("mkfifo", [join(root, "pipe.txt")]);
+  });
+
+  afterAll(async () => {
+    await rm(root, { recursive: true });
+    await rm(outside, { recursive: true });
+  });
+
+  const openFiles = () => readdirSync("/proc/self/fd").length;
+
+  /** A raw request on its own connection; `stop` decides when the client gives up. */
+  function rawRequest(port: number, lines: string): Socket {
+    const socket = connect(port, "127.0.0.1");
+    socket.on("error", () => {});
+    socket.write(lines);
+    return socket;
+  }
+
+  const connections = (server: Server) =>
+    new Promise<number>((done, fail) =>
+      server.getConnections((error, count) => (error ? fail(error) : done(count))),
+    );
+
+  it("closes the file of every download the client aborts", async () => {
+    const server = await serve(root, { port: 0 });
+    try {
+      const before = openFiles();
+      for (let i = 0; i < 300; i++) {
+        const socket = rawRequest(
+          portOf(server),
+          "GET /assets/001.mp3 HTTP/1.1\r\nHost: x\r\nRange: bytes=0-\r\n\r\n",
+        );
+        await once(socket, "data");
+        socket.resetAndDestroy();
+        await once(socket, "close");
+      }
+      // The server learns of each reset a moment later; wait for it, a bounded while.
+      for (let wait = 0; wait < 40 && openFiles() > before + 10; wait++) await sleep(50);
+      expect(openFiles()).toBeLessThanOrEqual(before + 10);
+    } finally {
+      server.close();
+    }
+  });
+
+  it("closes a connection whose client stops reading, or never finishes its headers", async () => {
+    const server = await serve(root, { port: 0, idleMs: 300, headersMs: 300 });
+    try {
+      const reader = rawRequest(portOf(server), "GET /assets/002.mp3 HTTP/1.1\r\nHost: x\r\n\r\n");
+      reader.pause();
+      rawRequest(portOf(server), "GET /sw.js HTTP/1.1\r\nHost: x\r\n");
+      await once(server, "connection");
+      for (let wait = 0; wait < 60 && (await connections(server)) > 0; wait++) await sleep(50);
+      expect(await connections(server)).toBe(0);
+      reader.destroy();
+    } finally {
+      server.close();
+    }
+  });
+
+  it("serves no link out of the build nor anything but a regular file, and keeps serving", async () => {
+    // In a child, so a server that blocks on the FIFO cannot block this test.
+    const child = spawn(process.execPath, [...TYPESCRIPT_LOADER, "scripts/host/serve.ts", root], {
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1" },
+    });
+    try {
+      const [line] = (await once(child.stdout, "data")) as [Buffer];
+      const at = /http:\/\/[^/]+/.exec(String(line))?.[0] ?? "";
+      const status = (path: string, headers: Record<string, string> = {}) =>
+        fetch(`${at}${path}`, { headers, signal: AbortSignal.timeout(3000) }).then(
+          async (answer) => {
+            await answer.body?.cancel();
+            return answer.status;
+          },
+          () => "no answer",
+        );
+      const gzip = { "Accept-Encoding": "gzip" };
+      expect({
+        "/leak.txt": await status("/leak.txt"),
+        "/everything/proc/self/environ": await status("/everything/proc/self/environ"),
+        "/everything/etc/passwd": await status("/everything/etc/passwd", gzip),
+        "/alias.js": await status("/alias.js"),
+        "/pipe.txt": await status("/pipe.txt", gzip),
+        "/sw.js": await status("/sw.js", gzip),
+      }).toEqual({
+        "/leak.txt": 404,
+        "/everything/proc/self/environ": 404,
+        "/everything/etc/passwd": 404,
+        "/alias.js": 200,
+        "/pipe.txt": 404,
+        "/sw.js": 200,
+      });
+    } finally {
+      child.kill();
+    }
+  }, 15_000);
+
+  it.each<[string, Record<string, string>, number]>([
+    ["an If-Match naming another tag", { "If-Match": '"nomatch"' }, 412],
+    ["an If-Match naming its tag", { "If-Match": "<tag>" }, 200],
+    ["an If-Match of *", { "If-Match": "*" }, 200],
+    ["a weak If-Match (compared strongly)", { "If-Match": "W/<tag>" }, 412],
+    ["an If-Match that fails, with a range", { "If-Match": '"nomatch"', Range: "bytes=0-3" }, 412],
+    ["an old If-Unmodified-Since", { "If-Unmodified-Since": "Sun, 06 Nov 1994 08:49:37 GMT" }, 412],
+    ["a current If-Unmodified-Since", { "If-Unmodified-Since": "<date>" }, 200],
+    ["an invalid If-Unmodified-Since", { "If-Unmodified-Since": "yesterday 1" }, 200],
+    [
+      "an If-Match that passes over an old If-Unmodified-Since",
+      { "If-Match": "<tag>", "If-Unmodified-Since": "Sun, 06 Nov 1994 08:49:37 GMT" },
+      200,
+    ],
+    ["an invalid If-Modified-Since", { "If-Modified-Since": "tomorrow 2099" }, 200],
+    ["a current If-Modified-Since", { "If-Modified-Since": "<date>" }, 304],
+    ["a current If-Modified-Since in the asctime form", { "If-Modified-Since": "<asctime>" }, 304],
+  ])("answers %s as RFC 9110 says", async (_, asked, expected) => {
+    const server = await serve(root, { port: 0 });
+    try {
+      const url = `http://127.0.0.1:${portOf(server)}/sw.js`;
+      const first = await fetch(url);
+      await first.body?.cancel();
+      const tag = first.headers.get("etag") ?? "";
+      const date = first.headers.get("last-modified") ?? "";
+      const [, day, dd, month, yyyy, time] = /^(\w+), (\d+) (\w+) (\d+) ([\d:]+)/.exec(date) ?? [];
+      const asctime = `${day} ${month} ${String(Number(dd)).padStart(2, " ")} ${time} ${yyyy}`;
+      const headers = Object.fromEntries(
+        Object.entries(asked).map(([name, value]) => [
+          name,
+          value.replace("<tag>", tag).replace("<date>", date).replace("<asctime>", asctime),
+        ]),
+      );
+      const answer = await fetch(url, { headers });
+      await answer.body?.cancel();
+      expect(answer.status).toBe(expected);
+    } finally {
+      server.close();
+    }
   });
 });
 
