@@ -20,3 +20,15 @@ export function chapterRanges(chapters: Iterable<number>): string {
     .map(([a, b]) => (a === b ? chapterLabel(a) : `${chapterLabel(a)}-${chapterLabel(b)}`))
     .join(", ");
 }
+
+const ESCAPES: Partial<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+
+/**
+ * Text from outside (a file name, a host's header) with its control characters written as
+ * escapes, so printing it can neither clear the terminal, set its title nor forge a line.
+ */
+export const printable = (text: string): string =>
+  text.replace(
+    /\p{Cc}/gu,
+    (c) => ESCAPES[c] ?? `\\x${(c.codePointAt(0) ?? 0).toString(16).padStart(2, "0")}`,
+  );

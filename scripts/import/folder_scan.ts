@@ -4,6 +4,7 @@
 import * as nodeFs from "node:fs/promises";
 import { extname, join } from "node:path";
 import type { Stats } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import { CHAPTERS } from "../../src/catalogue/asset_names";
 
 /** Formats the app cannot play from its assets, which a common tool converts to MP3. */
@@ -69,7 +70,7 @@ function decodeName(bytes: Uint8Array): string | undefined {
 export interface FolderReader {
   readdir(path: string, options: { encoding: "buffer" }): Promise<Buffer[]>;
   stat(path: string): Promise<Stats>;
-  readFile(path: string): Promise<Buffer>;
+  open(path: string, flags: "r"): Promise<FileHandle>;
 }
 
 export type SkipReason =

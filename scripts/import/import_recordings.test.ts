@@ -202,8 +202,8 @@ describe("importRecordings", () => {
     expect((await readFile(join(assets, chapterFile(114)))).equals(longer)).toBe(true);
     const text = await reportOf(result, { from, assets });
     expect(text.split("\n")[0]).toMatch(/^chapter \| duration \| +size \| file +\| result$/);
-    expect(text).toMatch(/^007 +\| +00:00 \| +1 kB \| Disc 2\/007 Surah name\.mp3 +\| copied$/m);
-    expect(text).toMatch(/^114 +\| +00:02 \| +6 kB \| 114 Surah An-Nas\.mp3 +\| copied$/m);
+    expect(text).toMatch(/^007 +\| +00:00 \| +1 kB \| Disc 2\/007 Surah name\.mp3 +\| placed$/m);
+    expect(text).toMatch(/^114 +\| +00:02 \| +6 kB \| 114 Surah An-Nas\.mp3 +\| placed$/m);
     expect(text).toContain("No chapter number 1-114 in the name (1): readme.mp3");
   });
 
@@ -291,11 +291,13 @@ describe("importRecordings", () => {
         file: "008.mp3",
         reason: `damaged: no audio frame at byte ${10 * FRAME_BYTES} of ${good.length}`,
       },
-      { file: "009.mp3 and Disc 2/009 again.mp3", reason: "each gives chapter 009; keep only one" },
       {
         file: "010.mp3",
         reason: `damaged: no audio frame at byte ${good.length} of ${good.length + 100_000}`,
       },
+    ]);
+    expect(result.duplicates).toEqual([
+      { chapter: 9, files: ["009.mp3", "Disc 2/009 again.mp3"] },
     ]);
     const placed = await readdir(assets);
     for (const n of [2, 3, 4, 5, 6, 8, 9, 10]) expect(placed).not.toContain(chapterFile(n));
@@ -479,10 +481,10 @@ describe("faults of the folder", () => {
     // A removable disk pulled out, a download still being written: as the reader meets them.
     const unsteady = {
       ...fs,
-      readFile: async (path: string) => {
+      open: async (path: string, flags: "r") => {
         if (path.endsWith("005.mp3")) await unlink(path);
         if (path.endsWith("006.mp3")) await appendFile(path, recorded(6));
-        return fs.readFile(path);
+        return fs.open(path, flags);
       },
     };
     const result = await importRecordings({ from, assets, icons, fs: unsteady });

@@ -1,17 +1,18 @@
 // `npm run assets -- --from <folder>`: puts a person's recordings in place as public/assets/NNN.mp3.
 // Every file is checked to be an MP3 that plays to its end before it is copied; every entry of the
 // folder that is not placed is named with the reason, and an entry that cannot be read is one
-// line, never the end of the run. A recording already in place stays unless it is a generated
-// placeholder or `force` is given; a file whose bytes are already there is not written again, so
-// a second run changes nothing.
+// line, never the end of the run. Only the audio frames are copied: the tags before and after
+// them, embedded pictures included, are left out (the app shows its own cover), and a tag at the
+// start is skipped unread, whatever its size. A recording already in place stays unless it is a
+// generated placeholder or `force` is given; a file whose bytes are already there is not written
+// again, so a second run changes nothing.
 import * as nodeFs from "node:fs/promises";
-import { mkdir, readFile, readdir, rm } from "node:fs/promises";
+import { mkdir, readFile, readdir, rm, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { CHAPTERS, COVER_FILE, chapterFile } from "../../src/catalogue/asset_names";
 import { errorCode, faultReason, scanFolder, type FolderReader, type Scan } from "./folder_scan";
 import { writeIcons } from "../icons/icons";
-import { chapterLabel } from "../report_text";
-import { checkMp3, isPlaceholder } from "./mp3_check";
+import { ID3_HEADER_BYTES, checkMp3, isPlaceholder, tagEnd } from "./mp3_check";
 import { isPartialName, writeBeside } from "./write_beside";
 
 /** What became of a recording of the person's folder. */
@@ -23,6 +24,8 @@ export interface Row {
   seconds: number;
   bytes: number;
   junk: number;
+  /** Bytes of tags (pictures, padding, text) before and after the audio, not copied. */
+  leftOut: number;
   status: Placement;
   /** The recording left in place, for "kept". */
   kept?: { seconds: number; bytes: number };
@@ -36,6 +39,8 @@ export interface CoverOutcome {
 export interface ImportResult {
   rows: Row[];
   refused: { file: string; reason: string }[];
+  /** Chapters that more than one file gives, none of which is placed. */
+  duplicates: { chapter: number; files: string[] }[];
   skipped: Scan["skipped"];
   faults: Scan["faults"];
   hidden: number;
@@ -50,16 +55,47 @@ export interface AssetsState {
   absent: number[];
 }
 
-/** Reads a whole file, failing when it changes or goes while it is read. */
-async function readWhole(fs: FolderReader, path: string): Promise<Buffer> {
+/**
+ * A file's bytes past the ID3v2 tag at its start, which is skipped by its declared size without
+ * being read; fails when the file changes or goes while it is read.
+ */
+async function readPastTag(
+  fs: FolderReader,
+  path: string,
+): Promise<{ bytes: Buffer; tag: number; size: number }> {
   const before = await fs.stat(path);
-  const bytes = await fs.readFile(path);
-  const after = await fs.stat(path);
-  if (bytes.length !== after.size || after.mtimeMs !== before.mtimeMs) {
-    throw Object.assign(new Error("it changed while it was read"), { code: "ECHANGED" });
+  const file = await fs.open(path, "r");
+  let bytes: Buffer;
+  let tag: number;
+  let size: number;
+  try {
+    size = (await file.stat()).size;
+    const header = Buffer.alloc(ID3_HEADER_BYTES);
+    await readAt(file, header, 0);
+    tag = Math.min(tagEnd(header), size);
+    bytes = Buffer.alloc(size - tag);
+    if ((await readAt(file, bytes, tag)) !== bytes.length) throw changed();
+  } finally {
+    await file.close();
   }
-  return bytes;
+  const after = await fs.stat(path);
+  if (size !== after.size || after.mtimeMs !== before.mtimeMs) throw changed();
+  return { bytes, tag, size };
 }
+
+/** Fills `into` from `position` on, as far as the file goes; how many bytes it got. */
+async function readAt(file: FileHandle, into: Buffer, position: number): Promise<number> {
+  let got = 0;
+  while (got < into.length) {
+    const { bytesRead } = await file.read(into, got, into.length - got, position + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got;
+}
+
+const changed = () =>
+  Object.assign(new Error("it changed while it was read"), { code: "ECHANGED" });
 
 /** What to do with `bytes` for a target that may already hold a file, and what is there. */
 async function placement(
@@ -101,7 +137,14 @@ export async function importRecordings({
   icons: string;
   fs?: FolderReader;
 }): Promise<ImportResult> {
-  const result: ImportResult = { rows: [], refused: [], skipped: [], faults: [], hidden: 0 };
+  const result: ImportResult = {
+    rows: [],
+    refused: [],
+    duplicates: [],
+    skipped: [],
+    faults: [],
+    hidden: 0,
+  };
   await mkdir(assets, { recursive: true });
   if (from !== undefined) {
     const scan = await scanFolder(from, fs);
@@ -116,24 +159,23 @@ export async function importRecordings({
       const files = byChapter.get(n) ?? [];
       if (files.length === 0) continue;
       if (files.length > 1) {
-        const reason = `each gives chapter ${chapterLabel(n)}; keep only one`;
-        result.refused.push({ file: files.join(" and "), reason });
+        result.duplicates.push({ chapter: n, files });
         continue;
       }
       const file = files[0] ?? "";
-      let bytes: Buffer;
+      let read: { bytes: Buffer; tag: number; size: number };
       try {
-        bytes = await readWhole(fs, join(from, file));
+        read = await readPastTag(fs, join(from, file));
       } catch (error) {
         result.faults.push({ file, reason: faultReason(error) });
         continue;
       }
-      const checked = await checkMp3(bytes);
+      const checked = await checkMp3(read.bytes);
       if ("reason" in checked) {
         result.refused.push({ file, reason: checked.reason });
         continue;
       }
-      const audio = bytes.subarray(checked.junk);
+      const audio = read.bytes.subarray(checked.start, checked.end);
       const target = join(assets, chapterFile(n));
       const { status, kept } = await placement(target, audio, force);
       if (status !== "unchanged" && status !== "kept") await writeBeside(target, audio);
@@ -143,6 +185,7 @@ export async function importRecordings({
         seconds: checked.seconds,
         bytes: audio.length,
         junk: checked.junk,
+        leftOut: read.size - audio.length - checked.junk,
         status,
         ...(kept && { kept }),
       });

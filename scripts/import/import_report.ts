@@ -3,7 +3,7 @@
 import type { SkipReason } from "./folder_scan";
 import type { AssetsState, ImportResult, Row } from "./import_recordings";
 import { formatClock } from "./mp3_check";
-import { chapterLabel, chapterRanges, plural } from "../report_text";
+import { chapterLabel, chapterRanges, plural, printable } from "../report_text";
 
 export { chapterLabel, chapterRanges };
 
@@ -14,7 +14,7 @@ const size = (bytes: number): string =>
   bytes >= 1e6 ? `${(bytes / 1e6).toFixed(1)} MB` : `${Math.ceil(bytes / 1e3)} kB`;
 
 const names = (files: string[]): string =>
-  files.slice(0, NAMED).join(", ") +
+  files.slice(0, NAMED).map(printable).join(", ") +
   (files.length > NAMED ? ` and ${files.length - NAMED} more` : "");
 
 const SKIPPED: [SkipReason, string][] = [
@@ -25,26 +25,38 @@ const SKIPPED: [SkipReason, string][] = [
   ["two numbers", "Two numbers that could each be the chapter, so neither is placed"],
 ];
 
+// The table's words for what became of a file, the same the run's line counts them by.
+const RESULT: Record<Row["status"], string> = {
+  copied: "placed",
+  "replaced placeholder": "placed over a placeholder",
+  replaced: "replaced",
+  unchanged: "already in place",
+  kept: "kept",
+};
+
 function resultText(row: Row): string {
-  if (row.status !== "kept" || !row.kept) return row.status;
+  if (row.status !== "kept" || !row.kept) return RESULT[row.status];
   const { seconds, bytes } = row.kept;
   return `kept the one in place (${formatClock(seconds)}, ${size(bytes)}; --force replaces it)`;
 }
 
 function table(rows: Row[]): string[] {
+  // Tags and pictures are named only where some file had them.
+  const tags = rows.some((r) => r.leftOut > 0);
   const cells = [
-    ["chapter", "duration", "size", "file", "result"],
+    ["chapter", "duration", "size", ...(tags ? ["tags left out"] : []), "file", "result"],
     ...rows.map((r) => [
       chapterLabel(r.chapter),
       formatClock(r.seconds),
       size(r.bytes),
-      r.file,
+      ...(tags ? [r.leftOut > 0 ? size(r.leftOut) : ""] : []),
+      printable(r.file),
       resultText(r),
     ]),
   ];
   const widths =
     cells[0]?.map((_, c) => Math.max(...cells.map((row) => row[c]?.length ?? 0))) ?? [];
-  const right = new Set([1, 2]);
+  const right = new Set(tags ? [1, 2, 3] : [1, 2]);
   return cells.map((row) =>
     row
       .map((cell, c) =>
@@ -56,24 +68,39 @@ function table(rows: Row[]): string[] {
 }
 
 /** The lines on the entries of the folder that were not placed, and on the cover. */
-function problems({ rows, refused, skipped, faults, hidden, icon }: ImportResult): string[] {
+function problems({
+  rows,
+  refused,
+  duplicates,
+  skipped,
+  faults,
+  hidden,
+  icon,
+}: ImportResult): string[] {
   const lines: string[] = [];
-  for (const { file, reason } of faults) lines.push(`Could not read ${file}: ${reason}`);
-  for (const { file, reason } of refused) lines.push(`Refused ${file}: ${reason}`);
+  for (const { file, reason } of faults) {
+    lines.push(`Could not read ${printable(file)}: ${printable(reason)}`);
+  }
+  for (const { file, reason } of refused) lines.push(`Refused ${printable(file)}: ${reason}`);
+  for (const { chapter, files } of duplicates) {
+    lines.push(
+      `Refused ${files.length} files that each give chapter ${chapterLabel(chapter)}; keep only one: ${names(files)}`,
+    );
+  }
   for (const row of rows.filter((r) => r.junk > 0)) {
     lines.push(
-      `Warning ${row.file}: skipped ${row.junk} bytes before its first audio frame; placed from there on`,
+      `Warning ${printable(row.file)}: skipped ${row.junk} bytes before its first audio frame; placed from there on`,
     );
   }
   for (const [why, title] of SKIPPED) {
     const group = skipped.filter((s) => s.why === why);
     if (group.length === 0) continue;
     const shown = group.map(({ file, chapters }) =>
-      chapters ? `${file} (${chapters.map(chapterLabel).join(" or ")})` : file,
+      chapters ? `${printable(file)} (${chapters.map(chapterLabel).join(" or ")})` : file,
     );
     lines.push(`${title} (${group.length}): ${names(shown)}`);
     if (why === "convertible") {
-      const example = group[0]?.file ?? "";
+      const example = printable(group[0]?.file ?? "");
       const mp3 = example.replace(/\.[^./]+$/, ".mp3");
       lines.push(
         `  Convert them to MP3 first, e.g. with ffmpeg at a bitrate of your choice (64k suits speech):`,
@@ -91,7 +118,7 @@ function problems({ rows, refused, skipped, faults, hidden, icon }: ImportResult
 }
 
 /** What this run did, in counts. */
-function runLine({ rows, refused, skipped, faults }: ImportResult): string {
+function runLine({ rows, refused, duplicates, skipped, faults }: ImportResult): string {
   const count = (...statuses: Row["status"][]) =>
     rows.filter((r) => statuses.includes(r.status)).length;
   const parts = [
@@ -100,7 +127,7 @@ function runLine({ rows, refused, skipped, faults }: ImportResult): string {
     `${count("replaced")} replaced`,
     `${count("kept")} kept`,
     `${count("unchanged")} already in place`,
-    `${refused.length} refused`,
+    `${refused.length + duplicates.reduce((n, d) => n + d.files.length, 0)} refused`,
     `${skipped.length} ignored`,
   ];
   if (faults.length > 0) parts.push(`${faults.length} could not be read`);

@@ -21,11 +21,14 @@ function frameAt(bytes: Buffer, at: number): FrameHeader | null {
 const sameStream = (a: FrameHeader, b: FrameHeader): boolean =>
   a.version === b.version && a.rate === b.rate;
 
-/** Where an ID3v2 tag at the start ends, or 0. */
-function tagEnd(bytes: Buffer): number {
-  if (bytes.toString("latin1", 0, 3) !== "ID3" || bytes.length < 10) return 0;
+/** The ten bytes that open an ID3v2 tag and declare its size. */
+export const ID3_HEADER_BYTES = 10;
+
+/** Where an ID3v2 tag at the start ends, or 0; only its ten-byte header is read. */
+export function tagEnd(bytes: Buffer): number {
+  if (bytes.toString("latin1", 0, 3) !== "ID3" || bytes.length < ID3_HEADER_BYTES) return 0;
   const size = [6, 7, 8, 9].reduce((n, i) => (n << 7) | ((bytes[i] ?? 0) & 0x7f), 0);
-  return 10 + size + ((bytes[5] ?? 0) & 0x10 ? 10 : 0); // a footer adds ten bytes
+  return ID3_HEADER_BYTES + size + ((bytes[5] ?? 0) & 0x10 ? 10 : 0); // a footer adds ten bytes
 }
 
 /** Where the audio starts: past an ID3v2 tag, at a frame that the next frame confirms. */
@@ -67,10 +70,12 @@ export function formatClock(seconds: number): string {
 }
 
 /**
- * A recording's playing time and how many bytes of something else come before its first frame
- * (0 but for junk a download or a tool left there), or why it is refused.
+ * A recording's playing time, how many bytes of something else come before its first frame (0
+ * but for junk a download or a tool left there), and where its audio frames start and end; or
+ * why it is refused.
  */
-export type Mp3Check = { seconds: number; junk: number } | { reason: string };
+export type Mp3Check =
+  { seconds: number; junk: number; start: number; end: number } | { reason: string };
 
 /** Checks a recording's bytes. */
 export async function checkMp3(bytes: Buffer): Promise<Mp3Check> {
@@ -123,7 +128,7 @@ export async function checkMp3(bytes: Buffer): Promise<Mp3Check> {
   }
   // Taggers pad with zeros behind the tag; anything else there is junk.
   const junk = bytes.subarray(tagEnd(bytes), start).some((b) => b !== 0) ? start : 0;
-  return { seconds, junk };
+  return { seconds, junk, start, end: at };
 }
 
 /** A file whose start no parser recognises may still be whole MPEG audio behind some junk. */
@@ -131,7 +136,9 @@ async function pastJunk(bytes: Buffer): Promise<Mp3Check | undefined> {
   const start = firstFrame(bytes);
   if (start <= 0) return undefined;
   const rest = await checkMp3(bytes.subarray(start));
-  return "seconds" in rest ? { seconds: rest.seconds, junk: start } : undefined;
+  return "seconds" in rest
+    ? { seconds: rest.seconds, junk: start, start: start + rest.start, end: start + rest.end }
+    : undefined;
 }
 
 // The Xing header's optional fields, each present when its flag is set: frames, bytes, TOC, quality.
