@@ -26,6 +26,7 @@ import { drawCover } from "../placeholders/cover";
 import { chapterNumbers } from "./folder_scan";
 import { COVER_STAMP, ICON_FILES, writeIcons } from "../icons/icons";
 import { assetsState, importRecordings, type ImportResult } from "./import_recordings";
+import type { FolderReader } from "./folder_scan";
 import { report } from "./import_report";
 import { infoFrame } from "../placeholders/mp3_info";
 import { DEFAULT_KBPS, chapterMp3 } from "../placeholders/placeholder_mp3";
@@ -173,6 +174,127 @@ describe("chapterNumbers", () => {
   ])("%s gives %j", (name, chapters) => expect(chapterNumbers(name)).toEqual(chapters));
 });
 
+/** An ID3v2.3 tag holding `frames` ([id, body]) and `padding` zero bytes; its header alone when `bodyless`. */
+function id3(frames: [string, Buffer][], padding = 0): Buffer {
+  const body = Buffer.concat(
+    frames.map(([id, data]) => {
+      const header = Buffer.alloc(10);
+      header.write(id, 0, "latin1");
+      header.writeUInt32BE(data.length, 4);
+      return Buffer.concat([header, data]);
+    }),
+  );
+  const size = body.length + padding;
+  const header = Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 0]);
+  [21, 14, 7, 0].forEach((shift, i) => (header[6 + i] = (size >>> shift) & 0x7f));
+  return Buffer.concat([header, body, Buffer.alloc(padding)]);
+}
+
+/** An attached picture (APIC) of `bytes` bytes of PNG-ish data. */
+const picture = (bytes: number): [string, Buffer] => [
+  "APIC",
+  Buffer.concat([Buffer.from("\0image/png\0\x03\0", "latin1"), Buffer.alloc(bytes, 0x89)]),
+];
+
+const ID3V1 = Buffer.concat([Buffer.from("TAG"), Buffer.alloc(125, 0x20)]);
+
+/** A wrapper of the folder reader that counts the bytes read from the person's files. */
+function countingReader(): { reader: FolderReader; read: () => number } {
+  let read = 0;
+  const reader: FolderReader = {
+    ...fs,
+    readFile: async (path: string) => {
+      const bytes = await fs.readFile(path);
+      read += bytes.length;
+      return bytes;
+    },
+    open: async (path: string, flags: "r") => {
+      const handle = await fs.open(path, flags);
+      const readAt = handle.read.bind(handle) as (
+        ...args: [Buffer, number, number, number]
+      ) => Promise<{ bytesRead: number; buffer: Buffer }>;
+      Object.assign(handle, {
+        read: async (...args: [Buffer, number, number, number]) => {
+          const got = await readAt(...args);
+          read += got.bytesRead;
+          return got;
+        },
+      });
+      return handle;
+    },
+  } as FolderReader;
+  return { reader, read: () => read };
+}
+
+describe("importRecordings, given a hostile or unlucky folder", () => {
+  it("prints every name with its control characters escaped", async () => {
+    const { from, assets, icons } = await setup({ leaveOut: [1, 2, 4] });
+    const names = {
+      "001 \x1b[2J\x1b[H.mp3": recorded(1), // clears the terminal
+      "002 \x1b]0;owned\x07.mp3": recorded(2), // sets the window title
+      "004 \u009b2J.mp3": Buffer.from("notes"), // a one-byte control sequence, refused
+      "notes\rThis run: 114 placed.txt": "x", // a forged line of the summary
+    };
+    for (const [name, bytes] of Object.entries(names)) await writeFile(join(from, name), bytes);
+    const text = await reportOf(await importRecordings({ from, assets, icons }), { from, assets });
+    expect(text).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f]/);
+    expect(text).toMatch(/^001 .*\| 001 \\x1b\[2J\\x1b\[H\.mp3 +\| placed$/m);
+    expect(text).toMatch(/^002 .*\| 002 \\x1b\]0;owned\\x07\.mp3 +\| placed$/m);
+    expect(text).toContain("Refused 004 \\x9b2J.mp3: not an MP3");
+    expect(text).toContain("Not audio (1): notes\\rThis run: 114 placed.txt");
+  });
+
+  it("skips tags unread and leaves them and their pictures out of the copy, saying how much", async () => {
+    const { from, assets, icons } = await setup({ leaveOut: [1, 2] });
+    const audio = recorded(1);
+    // A large picture before the audio and a short tag after it; 50 MB of padding, left unwritten.
+    await writeFile(
+      join(from, "001.mp3"),
+      Buffer.concat([
+        id3([["TIT2", Buffer.from("\0Al-Fatiha")], picture(5_000_000)]),
+        audio,
+        ID3V1,
+      ]),
+    );
+    const padded = id3([["TIT2", Buffer.from("\0Al-Baqarah")]], 50_000_000);
+    const file = await fs.open(join(from, "002.mp3"), "w");
+    await file.write(padded.subarray(0, 40), 0, 40, 0);
+    await file.write(recorded(2), 0, recorded(2).length, padded.length);
+    await file.close();
+    const { reader, read } = countingReader();
+    const result = await importRecordings({ from, assets, icons, fs: reader });
+    expect(read()).toBeLessThan(2_000_000);
+    expect((await readFile(join(assets, chapterFile(1)))).equals(audio)).toBe(true);
+    expect((await readFile(join(assets, chapterFile(2)))).equals(recorded(2))).toBe(true);
+    const lines = (await reportOf(result, { from, assets })).split("\n");
+    expect(lines[0]).toMatch(/^chapter \| duration \| +size \| tags left out \| file +\| result$/);
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^001 .*\| +5\.0 MB \| 001\.mp3 +\| placed$/),
+    );
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^002 .*\| +50\.0 MB \| 002\.mp3 +\| placed$/),
+    );
+  });
+
+  it("names the files that give one chapter once per chapter, a few of them", async () => {
+    const { from, assets, icons } = await setup({ leaveOut: [1, 2] });
+    const letters = (i: number) =>
+      String.fromCharCode(97 + (i % 26)).repeat(1 + Math.floor(i / 26));
+    for (let i = 0; i < 60; i++) await writeFile(join(from, `001 copy ${letters(i)}.mp3`), "x");
+    for (let i = 0; i < 3; i++) await writeFile(join(from, `002 copy ${letters(i)}.mp3`), "x");
+    const result = await importRecordings({ from, assets, icons });
+    const lines = (await reportOf(result, { from, assets })).split("\n");
+    expect(lines.filter((line) => line.startsWith("Refused"))).toEqual([
+      "Refused 60 files that each give chapter 001; keep only one: 001 copy a.mp3, " +
+        "001 copy aa.mp3, 001 copy aaa.mp3, 001 copy b.mp3, 001 copy bb.mp3, 001 copy bbb.mp3, " +
+        "001 copy c.mp3, 001 copy cc.mp3, 001 copy ccc.mp3, 001 copy d.mp3 and 50 more",
+      "Refused 3 files that each give chapter 002; keep only one: 002 copy a.mp3, " +
+        "002 copy b.mp3, 002 copy c.mp3",
+    ]);
+    expect(lines).toContainEqual(expect.stringMatching(/^This run: 112 placed, .* 63 refused/));
+  });
+});
+
 describe("importRecordings", () => {
   it("puts a whole folder in place under the names the app fetches, and tells what it did", async () => {
     const longer = mp3(440, { seconds: 2.5 });
@@ -248,6 +370,12 @@ describe("importRecordings", () => {
     const result = await importRecordings({ from, assets, icons });
     expect(result.rows[2]).toMatchObject({ chapter: 3, status: "replaced placeholder" });
     expect((await readFile(join(assets, chapterFile(3)))).equals(recorded(3))).toBe(true);
+    // The table and the run's line use one word for it.
+    const lines = (await reportOf(result, { from, assets })).split("\n");
+    expect(lines).toContainEqual(expect.stringMatching(/^003 .*\| placed over a placeholder$/));
+    expect(lines).toContain(
+      "This run: 1 placed, 0 replaced, 0 kept, 113 already in place, 0 refused, 0 ignored",
+    );
   });
 
   it("names every chapter without a real recording and fails", async () => {
@@ -296,9 +424,7 @@ describe("importRecordings", () => {
         reason: `damaged: no audio frame at byte ${good.length} of ${good.length + 100_000}`,
       },
     ]);
-    expect(result.duplicates).toEqual([
-      { chapter: 9, files: ["009.mp3", "Disc 2/009 again.mp3"] },
-    ]);
+    expect(result.duplicates).toEqual([{ chapter: 9, files: ["009.mp3", "Disc 2/009 again.mp3"] }]);
     const placed = await readdir(assets);
     for (const n of [2, 3, 4, 5, 6, 8, 9, 10]) expect(placed).not.toContain(chapterFile(n));
     expect(placed).toHaveLength(CHAPTERS - 8);
