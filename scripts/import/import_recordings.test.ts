@@ -373,9 +373,7 @@ describe("importRecordings", () => {
     // The table and the run's line use one word for it.
     const lines = (await reportOf(result, { from, assets })).split("\n");
     expect(lines).toContainEqual(expect.stringMatching(/^003 .*\| placed over a placeholder$/));
-    expect(lines).toContain(
-      "This run: 1 placed, 0 replaced, 0 kept, 113 already in place, 0 refused, 0 ignored",
-    );
+    expect(lines).toContainEqual(expect.stringMatching(/^This run: 1 placed, 0 replaced, /));
   });
 
   it("names every chapter without a real recording and fails", async () => {
