@@ -14,7 +14,15 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cachedForLong, checkHost, insecureOrigin } from "./check_host";
+import {
+  cachedForLong,
+  checkHost,
+  failureCause,
+  insecureOrigin,
+  type CheckOptions,
+  type Kind,
+} from "./check_host";
+import { createHash } from "node:crypto";
 import { chapterRanges } from "../report_text";
 import { serve } from "./serve";
 import { TYPESCRIPT_LOADER } from "../run_typescript";
@@ -23,29 +31,34 @@ const SIZES = { "001": 3000, "002": 4000, "003": 5000 };
 const mp3 = (size: number) => Buffer.alloc(size, 0xff);
 
 /** A miniature build as Vite writes it: page, registration, worker with its list, recordings. */
-function buildFiles({ scope = "./" } = {}): Record<string, string | Buffer> {
+function buildFiles({ scope = "./", page = "" }: { scope?: string; page?: string } = {}): Record<
+  string,
+  string | Buffer
+> {
+  const html =
+    '<!doctype html><html><head><link rel="manifest" href="manifest.webmanifest">' +
+    `<script id="vite-plugin-pwa:register-sw" src="registerSW.js" defer></script>${page}</head></html>`;
+  const webmanifest = JSON.stringify({
+    name: "Velmora",
+    start_url: "./",
+    icons: [{ src: "icons/icon-192.png", sizes: "192x192", type: "image/png" }],
+  });
   const recordings = Object.entries(SIZES).map(([n, size]) => ({
     url: `assets/${n}.mp3`,
     size,
     revision: `rev${n}`,
   }));
   const manifest = [
-    { revision: "p1", url: "index.html" },
+    { revision: md5(html), url: "index.html" },
     { revision: null, url: "bundle/main-Cy9KUvAH.js" },
-    { revision: "m1", url: "manifest.webmanifest" },
+    { revision: md5(webmanifest), url: "manifest.webmanifest" },
     ...recordings.map(({ url, revision }) => ({ revision, url })),
   ];
   return {
-    "index.html":
-      '<!doctype html><html><head><link rel="manifest" href="manifest.webmanifest">' +
-      '<script id="vite-plugin-pwa:register-sw" src="registerSW.js" defer></script></head></html>',
+    "index.html": html,
     "registerSW.js": `if('serviceWorker' in navigator) {window.addEventListener('load', () => {navigator.serviceWorker.register('./sw.js', { scope: '${scope}' })})}`,
     "sw.js": `(function(){const e=${JSON.stringify(manifest)};self.list=e})();`,
-    "manifest.webmanifest": JSON.stringify({
-      name: "Velmora",
-      start_url: "./",
-      icons: [{ src: "icons/icon-192.png", sizes: "192x192", type: "image/png" }],
-    }),
+    "manifest.webmanifest": webmanifest,
     "icons/icon-192.png": Buffer.from([0x89, 0x50, 0x4e, 0x47]),
     "bundle/main-Cy9KUvAH.js": "export {};\n",
     "recordings.json": JSON.stringify(recordings),
@@ -60,15 +73,18 @@ async function writeBuild(dir: string, files: Record<string, string | Buffer>) {
   }
 }
 
-/** Every finding of one check, as [ok, text]. */
-async function findings(url: string, localDist: string) {
-  const lines: [boolean, string][] = [];
-  const faults = await checkHost(url, { report: (ok, text) => lines.push([ok, text]), localDist });
-  expect(faults).toBe(lines.filter(([ok]) => !ok).length);
+const md5 = (text: string) => createHash("md5").update(text).digest("hex");
+
+/** Every finding of one check, as [kind, text]. */
+async function findings(url: string, localDist: string, options: Partial<CheckOptions> = {}) {
+  const lines: [Kind, string][] = [];
+  const report = (kind: Kind, text: string) => void lines.push([kind, text]);
+  const faults = await checkHost(url, { report, localDist, ...options });
+  expect(faults).toBe(lines.filter(([kind]) => kind === "wrong").length);
   return lines;
 }
-const wrongOnes = (lines: [boolean, string][]) =>
-  lines.filter(([ok]) => !ok).map(([, text]) => text);
+const wrongOnes = (lines: [Kind, string][]) =>
+  lines.filter(([kind]) => kind === "wrong").map(([, text]) => text);
 
 const servers: Server[] = [];
 const listening = (server: Server) =>
@@ -144,14 +160,14 @@ describe("checkHost", () => {
       [urlOf(sub, "/velmora/"), "/velmora/"],
     ] as const) {
       expect(await findings(url, join(root, "none"))).toEqual([
-        [true, `${new URL(url).origin} is a secure origin (loopback, for trying it out)`],
-        [true, "The page loads as text/html and is not cached for long"],
-        [true, "The manifest and its 1 icon load with their types"],
-        [true, "The worker loads as JavaScript and is not cached for long"],
-        [true, `The worker's scope ${scope} covers the page`],
-        [true, "The 3 files the install stores all load"],
-        [true, "All 3 recordings answer ranges with 206 and the sizes this build expects"],
-        [true, "The largest recording is chapter 3, 0.0 MB"],
+        ["ok", `${new URL(url).origin} is a secure origin (loopback, for trying it out)`],
+        ["ok", "The page loads as text/html and is not cached for long"],
+        ["ok", "The manifest and its 1 icon load with their types"],
+        ["ok", "The worker loads as JavaScript and is not cached for long"],
+        ["ok", `The worker's scope ${scope} covers the page`],
+        ["ok", "The 3 files the install stores all load as this build lists them"],
+        ["ok", "All 3 recordings answer ranges with 206 and the sizes this build expects"],
+        ["ok", "The largest recording is chapter 003, 0.0 MB"],
       ]);
     }
   });
@@ -212,7 +228,7 @@ describe("checkHost", () => {
         request: (asked, res) =>
           asked.path === "/assets/002.mp3" && (res.writeHead(404).end(), "answered"),
       },
-      ["Chapter 2 (assets/002.mp3) is missing (404): upload it"],
+      ["Chapter 002 (assets/002.mp3) is missing (404): upload it"],
     ],
     [
       "lost the published sizes",
@@ -237,8 +253,8 @@ describe("checkHost", () => {
     const host = await serve(dir, { port: 0 });
     servers.push(host);
     expect(wrongOnes(await findings(urlOf(host), join(root, "none")))).toEqual([
-      "Chapter 1 (assets/001.mp3) has 3500 bytes where this build's has 3000: an older or other file; upload it again",
-      "Chapter 3 (assets/003.mp3) is cut short: 2000 of 5000 bytes (an interrupted upload): upload it again",
+      "Chapter 001 (assets/001.mp3) has 3500 bytes where this build's has 3000: an older or other file; upload it again",
+      "Chapter 003 (assets/003.mp3) is cut short: 2000 of 5000 bytes (an interrupted upload): upload it again",
     ]);
   });
 

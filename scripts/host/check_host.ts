@@ -2,11 +2,12 @@
 // prints one line per finding; exits 0 only when nothing is wrong. It talks to the given URL's
 // origin only, asks for a few bytes of each recording, a few requests at a time, and takes the
 // sizes the recordings must have from the recordings.json the build publishes beside its worker.
+import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { RECORDING_PATH } from "../../src/catalogue/asset_names";
-import { chapterRanges, plural } from "../report_text";
+import { chapterLabel, chapterRanges, plural, printable } from "../report_text";
 import {
   RECORDINGS_LIST,
   WORKER_FILE,
@@ -30,6 +31,11 @@ const LONGEST_CACHE_SECONDS = 600;
 const PROBE_BYTES = 4;
 const AT_ONCE = 6;
 const TIMEOUT_MS = 15_000;
+// A page, the worker or a list larger than this is not the app's.
+const BODY_LIMIT = 16e6;
+// The whole run: a host that stalls every recording is named within this.
+const DEADLINE_MS = 90_000;
+const HTML = /^text\/html\b/;
 // A media element's own ask: the file as it is, never a compressed copy with other offsets.
 const MEDIA_ENCODING = "identity;q=1, *;q=0";
 // The worker's fetch asks as any script's does.
@@ -63,30 +69,46 @@ export function cachedForLong(headers: Headers): boolean {
 
 const chapterOf = (url: string): number => Number(RECORDING_PATH.exec(url)?.[1]);
 
-/**
- * Checks the copy at `pageUrl`. `report(ok, text)` gets each finding as it is made, `progress`
- * a line now and then over the recordings; `localDist` is the build the command runs beside.
- */
+/** A finding: right, wrong, or a check that could not be made (with the reason in its text). */
+export type Kind = "ok" | "wrong" | "skipped";
+
+export interface CheckOptions {
+  /** Gets each finding as it is made. */
+  report: (kind: Kind, text: string) => void;
+  /** A line now and then over the recordings. */
+  progress?: (text: string) => void;
+  /** The build the command runs beside. */
+  localDist?: string;
+  /** How long one request may take, its body included; how long the whole run may take. */
+  timeoutMs?: number;
+  deadlineMs?: number;
+  /** The most a body the check reads (a page, the worker, a list) may hold. */
+  bodyLimit?: number;
+}
+
+/** Checks the copy at `pageUrl`; how many things are wrong. */
 export async function checkHost(
   pageUrl: string,
   {
     report,
     progress = () => {},
     localDist = "dist",
-  }: {
-    report: (ok: boolean, text: string) => void;
-    progress?: (text: string) => void;
-    localDist?: string;
-  },
+    timeoutMs = TIMEOUT_MS,
+    deadlineMs = DEADLINE_MS,
+    bodyLimit = BODY_LIMIT,
+  }: CheckOptions,
 ): Promise<number> {
   let faults = 0;
-  const ok = (text: string) => report(true, text);
+  const ok = (text: string) => report("ok", text);
+  const skipped = (text: string) => report("skipped", text);
   const wrong = (text: string) => {
     faults++;
-    report(false, text);
+    report("wrong", text);
   };
   const start = new URL(pageUrl);
   const origin = start.origin;
+  const deadline = AbortSignal.timeout(deadlineMs);
+  const seconds = (ms: number) => `${ms / 1000} s`;
 
   /** One request, to the checked origin only, following its own redirects. */
   async function get(url: URL, headers: Record<string, string> = {}): Promise<Answer> {
@@ -95,51 +117,90 @@ export async function checkHost(
       if (target.origin !== origin) {
         throw new Error(`leads to ${target.origin}, another origin, which was not contacted`);
       }
-      const response = await fetch(target, {
-        headers,
-        redirect: "manual",
-        signal: AbortSignal.timeout(TIMEOUT_MS),
-      });
+      const signal = AbortSignal.any([AbortSignal.timeout(timeoutMs), deadline]);
+      let response: Response;
+      try {
+        response = await fetch(target, { headers, redirect: "manual", signal });
+      } catch (error) {
+        throw new Error(failureCause(error, target, timeoutMs, deadline.aborted));
+      }
       const location = response.headers.get("location");
       if (response.status < 300 || response.status > 399 || !location) {
         return Object.assign(response, { finalUrl: target });
       }
-      await response.body?.cancel();
+      await discard(response);
       target = new URL(location, target);
     }
     throw new Error("redirects more than 5 times");
   }
 
+  /** The whole body, never more than `bodyLimit` bytes nor longer than the request's time. */
+  async function bodyOf(answer: Answer): Promise<Buffer> {
+    const reader = answer.body?.getReader();
+    if (!reader) return Buffer.alloc(0);
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        length += value.length;
+        if (length > bodyLimit) {
+          await reader.cancel();
+          throw new Error(
+            `is larger than ${bodyLimit / 1e6} MB, more than this app's file can be: is this the app's file?`,
+          );
+        }
+        chunks.push(value);
+      }
+    } catch (error) {
+      if (error instanceof Error && error.message.startsWith("is larger")) throw error;
+      throw new Error(bodyFailure(error, timeoutMs, deadline.aborted));
+    }
+    return Buffer.concat(chunks);
+  }
+
   // A file named twice (the manifest is also an install file) has its fault named once.
   const failed = new Set<string>();
 
-  /** The answer when it is a 200 of the right type; each fault is reported under `name`. */
-  async function load(url: URL, name: string): Promise<Answer | null> {
+  /** The answer and its body when it is a 200 of the right type; each fault is named under `name`. */
+  async function load(url: URL, name: string): Promise<Loaded | null> {
     if (failed.has(url.pathname)) return null;
     const wrongOnce = (text: string) => {
       failed.add(url.pathname);
-      wrong(text);
+      wrong(`${name} (${url.pathname}) ${text}`);
     };
-    let response: Answer;
+    let answer: Answer;
     try {
-      response = await get(url);
+      answer = await get(url);
     } catch (error) {
-      wrongOnce(`${name} (${url.pathname}) cannot be loaded: ${messageOf(error)}`);
+      wrongOnce(`cannot be loaded: ${messageOf(error)}`);
       return null;
     }
-    if (response.status !== 200) {
-      await response.body?.cancel();
-      wrongOnce(`${name} (${url.pathname}) answers ${response.status}, not 200`);
+    if (answer.status !== 200) {
+      await discard(answer);
+      wrongOnce(
+        answer.status === 404 ? "is missing (404): upload it" : `answers ${answer.status}, not 200`,
+      );
       return null;
     }
-    const type = response.headers.get("content-type") ?? "";
+    const type = answer.headers.get("content-type") ?? "";
     const rule = TYPES.find(([file]) => file.test(url.pathname));
     if (rule && !rule[1].test(type)) {
-      await response.body?.cancel();
-      wrongOnce(`${name} (${url.pathname}) is served as "${type || "no type"}", not ${rule[2]}`);
+      await discard(answer);
+      wrongOnce(
+        rule[2] !== "text/html" && HTML.test(type)
+          ? "is missing: the host answers with a page (text/html) in its place; upload it"
+          : `is served as "${type || "no type"}", not ${rule[2]}`,
+      );
       return null;
     }
-    return response;
+    try {
+      return { answer, body: await bodyOf(answer) };
+    } catch (error) {
+      wrongOnce(messageOf(error));
+      return null;
+    }
   }
 
   const insecure = insecureOrigin(start);
@@ -151,24 +212,31 @@ export async function checkHost(
 
   // The page, and through it the manifest and the worker's registration.
   const page = await load(start, "The page");
-  if (!page) return faults;
-  const html = await page.text();
-  const pageAt = page.finalUrl;
-  if (!/^text\/html\b/.test(page.headers.get("content-type") ?? "")) {
-    wrong(
-      `The page (${pageAt.pathname}) is served as "${page.headers.get("content-type")}", not text/html`,
+  if (!page) {
+    skipped(
+      "The manifest, the worker, the install files and the recordings were not checked: the page did not load",
     );
-  } else if (cachedForLong(page.headers)) {
+    return faults;
+  }
+  const html = page.body.toString("utf8");
+  const pageAt = page.answer.finalUrl;
+  if (!HTML.test(page.answer.headers.get("content-type") ?? "")) {
     wrong(
-      `The page is cached for long (${page.headers.get("cache-control") ?? page.headers.get("expires")}): phones would keep the old app after an update; serve it with no-cache`,
+      `The page (${pageAt.pathname}) is served as "${page.answer.headers.get("content-type")}", not text/html`,
+    );
+  } else if (cachedForLong(page.answer.headers)) {
+    wrong(
+      `The page is cached for long (${page.answer.headers.get("cache-control") ?? page.answer.headers.get("expires")}): phones would keep the old app after an update; serve it with no-cache`,
     );
   } else ok(`The page loads as text/html and is not cached for long`);
 
   const manifestHref = /<link\b[^>]*\brel="manifest"[^>]*>/
     .exec(html)?.[0]
     .match(/\bhref="([^"]+)"/)?.[1];
-  if (!manifestHref) wrong("The page links no manifest: is this the app's page?");
-  else await checkManifest(new URL(manifestHref, pageAt));
+  if (!manifestHref) {
+    wrong("The page links no manifest: is this the app's page?");
+    skipped("The icons were not checked: the page names no manifest");
+  } else await checkManifest(new URL(manifestHref, pageAt));
 
   const registerHref = /<script\b[^>]*\bsrc="([^"]*registerSW\.js)"/.exec(html)?.[1];
   let workerUrl = new URL(WORKER_FILE, pageAt);
@@ -179,7 +247,7 @@ export async function checkHost(
     const register = await load(new URL(registerHref, pageAt), "The worker's registration");
     if (register) {
       const found = /register\(\s*['"]([^'"]+)['"]\s*,\s*\{\s*scope:\s*['"]([^'"]+)['"]/.exec(
-        await register.text(),
+        register.body.toString("utf8"),
       );
       if (found?.[1] && found[2]) {
         workerUrl = new URL(found[1], pageAt);
@@ -189,15 +257,18 @@ export async function checkHost(
   }
 
   const worker = await load(workerUrl, "The worker");
-  if (!worker) return faults;
-  const workerSource = await worker.text();
-  if (cachedForLong(worker.headers)) {
+  if (!worker) {
+    skipped("The install files and the recordings were not checked: the worker did not load");
+    return faults;
+  }
+  const workerSource = worker.body.toString("utf8");
+  if (cachedForLong(worker.answer.headers)) {
     wrong(
-      `The worker is cached for long (${worker.headers.get("cache-control") ?? worker.headers.get("expires")}): phones would keep the old app after an update; serve sw.js with no-cache`,
+      `The worker is cached for long (${worker.answer.headers.get("cache-control") ?? worker.answer.headers.get("expires")}): phones would keep the old app after an update; serve sw.js with no-cache`,
     );
   } else ok(`The worker loads as JavaScript and is not cached for long`);
 
-  const allowed = worker.headers.get("service-worker-allowed");
+  const allowed = worker.answer.headers.get("service-worker-allowed");
   const widest = allowed ? new URL(allowed, workerUrl) : new URL("./", workerUrl);
   if (!scope.pathname.startsWith(widest.pathname)) {
     wrong(
@@ -212,28 +283,45 @@ export async function checkHost(
   const entries = workerManifest(workerSource);
   if (!entries) {
     wrong(`The worker (${workerUrl.pathname}) holds no precache list: is it this app's sw.js?`);
+    skipped("The install files and the recordings were not checked: the worker lists none");
     return faults;
   }
   const { shell, recordings } = splitManifest(entries);
+  checkPage(shell, workerUrl);
   await checkShell(shell, workerUrl);
   await checkRecordings(recordings, workerUrl, workerSource);
   return faults;
 
-  async function checkManifest(url: URL): Promise<void> {
-    const answer = await load(url, "The manifest");
-    if (!answer) return;
-    let manifest: { icons?: { src: string }[] };
-    try {
-      manifest = (await answer.json()) as typeof manifest;
-    } catch {
-      return wrong(`The manifest (${url.pathname}) is not JSON`);
+  /** The page is the build's own where the worker lists it: another build's names other bundles. */
+  function checkPage(files: ManifestEntry[], base: URL): void {
+    if (!page) return;
+    const listed = files.find(
+      ({ url }) => new URL(url, base).href === new URL("index.html", pageAt).href,
+    );
+    if (pageAt.pathname.endsWith("/") && listed?.revision && md5(page.body) !== listed.revision) {
+      failed.add(new URL(listed.url, base).pathname);
+      wrong(
+        `The page (${pageAt.pathname}) is not the one this build's worker lists: it comes from another build, whose bundles may be gone; upload dist/ as a whole`,
+      );
     }
-    const icons = manifest.icons ?? [];
+  }
+
+  async function checkManifest(url: URL): Promise<void> {
+    const loaded = await load(url, "The manifest");
+    if (!loaded) return skipped("The icons were not checked: the manifest did not load");
+    let manifest: { icons?: unknown };
+    try {
+      manifest = JSON.parse(loaded.body.toString("utf8")) as { icons?: unknown };
+    } catch {
+      wrong(`The manifest (${url.pathname}) is not JSON`);
+      return skipped("The icons were not checked: the manifest is not JSON");
+    }
+    const icons = Array.isArray(manifest.icons)
+      ? manifest.icons.filter((icon): icon is { src: string } => typeof icon?.src === "string")
+      : [];
     let unloaded = 0;
     for (const icon of icons) {
-      const loaded = await load(new URL(icon.src, url), "An icon");
-      if (loaded) await loaded.body?.cancel();
-      else unloaded++;
+      if (!(await load(new URL(icon.src, url), "An icon"))) unloaded++;
     }
     if (!icons.length) wrong("The manifest names no icons: the app cannot be installed");
     else if (!unloaded)
@@ -242,12 +330,24 @@ export async function checkHost(
 
   async function checkShell(files: ManifestEntry[], base: URL): Promise<void> {
     let unloaded = 0;
-    await inTurn(files, async ({ url }) => {
-      const loaded = await load(new URL(url, base), "An install file");
-      if (loaded) await loaded.body?.cancel();
-      else unloaded++;
+    await inTurn(files, async ({ url, revision }) => {
+      const address = new URL(url, base);
+      if (failed.has(address.pathname)) return void unloaded++;
+      const loaded = await load(address, "An install file");
+      if (!loaded) return void unloaded++;
+      // Workbox's revision is the file's MD5; a hashed bundle's name is its revision.
+      if (revision && md5(loaded.body) !== revision) {
+        unloaded++;
+        wrong(
+          `An install file (${address.pathname}) is not the one this build's worker lists: upload dist/ as a whole`,
+        );
+      }
     });
-    if (!unloaded) ok(`The ${plural(files.length, "file")} the install stores all load`);
+    if (!unloaded) {
+      ok(
+        `The ${plural(files.length, "file")} the install stores all load as this build lists them`,
+      );
+    }
   }
 
   async function checkRecordings(list: ManifestEntry[], base: URL, source: string): Promise<void> {
@@ -256,22 +356,34 @@ export async function checkHost(
     const kinds = new Map<string, number[]>();
     const note = (kind: string, chapter: number) =>
       kinds.set(kind, [...(kinds.get(kind) ?? []), chapter]);
+    const unchecked: number[] = [];
     const before = faults;
     let done = 0;
     let shown = Date.now();
     await inTurn(list, async ({ url, revision }) => {
       const chapter = chapterOf(url);
+      if (deadline.aborted) return void unchecked.push(chapter);
       const fault = await probe(new URL(url, base), expected.get(url), revision);
-      if (typeof fault === "object" && fault) note(fault.grouped, chapter);
-      else if (fault) wrong(`Chapter ${chapter} (${url}) ${fault}`);
+      if (fault === TIME_UP) unchecked.push(chapter);
+      else if (typeof fault === "object" && fault) note(fault.grouped, chapter);
+      else if (fault) wrong(`Chapter ${chapterLabel(chapter)} (${url}) ${fault}`);
       done++;
       if (Date.now() - shown >= 1000 && done < list.length) {
         shown = Date.now();
         progress(`checked ${done} of ${list.length} recordings`);
       }
     });
-    for (const [kind, chapters] of kinds) wrong(`${kind} (chapters ${chapterRanges(chapters)})`);
-    if (faults === before) {
+    for (const [kind, chapters] of kinds) {
+      wrong(
+        `${kind} (${chapters.length === 1 ? "chapter" : "chapters"} ${chapterRanges(chapters)})`,
+      );
+    }
+    if (unchecked.length) {
+      skipped(
+        `${plural(unchecked.length, "recording")} not checked: the run's ${seconds(deadlineMs)} were up (${chapterRanges(unchecked)})`,
+      );
+    }
+    if (faults === before && !unchecked.length) {
       ok(
         `All ${plural(list.length, "recording")} answer ranges with 206 and the sizes this build expects`,
       );
@@ -283,10 +395,13 @@ export async function checkHost(
     );
     if (largest) {
       ok(
-        `The largest recording is chapter ${chapterOf(largest.url)}, ${(largest.size / 1e6).toFixed(1)} MB`,
+        `The largest recording is chapter ${chapterLabel(chapterOf(largest.url))}, ${(largest.size / 1e6).toFixed(1)} MB`,
       );
     }
   }
+
+  /** Whether a failed request failed because the run's time was up. */
+  const timeUp = () => deadline.aborted;
 
   /** What is wrong with one recording, or null. */
   async function probe(
@@ -301,11 +416,17 @@ export async function checkHost(
         "Accept-Encoding": MEDIA_ENCODING,
       });
     } catch (error) {
-      return `cannot be loaded: ${messageOf(error)}`;
+      return requestFault(error, timeUp(), timeoutMs, "cannot be loaded");
     }
-    await answer.body?.cancel();
+    await discard(answer);
     const type = answer.headers.get("content-type") ?? "";
     if (answer.status === 404) return "is missing (404): upload it";
+    if ((answer.status === 200 || answer.status === 206) && HTML.test(type)) {
+      return {
+        grouped:
+          "Recordings are missing: the host answers with a page (text/html) in their place; upload them",
+      };
+    }
     if (answer.status === 200) {
       return {
         grouped:
@@ -350,9 +471,9 @@ export async function checkHost(
     try {
       answer = await get(address, { "Accept-Encoding": WORKER_ENCODING });
     } catch (error) {
-      return `cannot be loaded whole: ${messageOf(error)}`;
+      return requestFault(error, timeUp(), timeoutMs, "cannot be loaded whole");
     }
-    await answer.body?.cancel();
+    await discard(answer);
     if (answer.status !== 200) return `answers ${answer.status} to the worker's request, not 200`;
     // Without a length the worker checks the bytes against the revision instead; a wrong one fails.
     const length = answer.headers.get("content-length");
@@ -372,8 +493,8 @@ export async function checkHost(
     let published: unknown = null;
     try {
       const answer = await get(listUrl);
-      if (answer.ok) published = await answer.json();
-      else await answer.body?.cancel();
+      if (answer.ok) published = JSON.parse((await bodyOf(answer)).toString("utf8"));
+      else await discard(answer);
     } catch {
       // Named below.
     }
@@ -387,10 +508,90 @@ export async function checkHost(
       wrong(
         `${listUrl.pathname} is missing: the recordings' sizes cannot be checked; upload dist/ as it is`,
       );
-      published = local && local.worker === source ? local.recordings : [];
+      return new Map(
+        (local && local.worker === source ? local.recordings : []).map((e) => [e.url, e]),
+      );
     }
-    return new Map((published as Published[]).map((entry) => [entry.url, entry]));
+    return new Map(published.map((entry) => [entry.url, entry]));
   }
+}
+
+
+/** A recording that could not be asked before the run's time was up. */
+const TIME_UP = { grouped: "" } as const;
+
+/** A recording's request that failed: its time up, stalled (grouped), or another named cause. */
+function requestFault(error: unknown, timeUp: boolean, timeoutMs: number, what: string): Fault {
+  if (timeUp) return TIME_UP;
+  const message = messageOf(error);
+  if (message.startsWith("no answer within")) {
+    return { grouped: `Recordings give no answer within ${timeoutMs / 1000} s: the host stalls` };
+  }
+  return `${what}: ${message}`;
+}
+
+const md5 = (bytes: Buffer): string => createHash("md5").update(bytes).digest("hex");
+
+/** Leaves a body unread, whatever state its stream is in. */
+async function discard(answer: Response): Promise<void> {
+  await answer.body?.cancel().catch(() => {});
+}
+
+// Node's errors for a certificate it does not trust: self-signed, or from an authority it lacks.
+const UNTRUSTED = new Set([
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+]);
+
+/** Why a request got no answer, in words a person can act on. */
+export function failureCause(error: unknown, url: URL, timeoutMs: number, timeUp: boolean): string {
+  if (timeUp) return "the run's time was up";
+  if (error instanceof Error && error.name === "TimeoutError") {
+    return `no answer within ${timeoutMs / 1000} s`;
+  }
+  const cause = error instanceof Error ? error.cause : undefined;
+  const code =
+    typeof cause === "object" && cause !== null && "code" in cause ? String(cause.code) : "";
+  const where = `${url.hostname}:${url.port || (url.protocol === "https:" ? 443 : 80)}`;
+  if (code === "ECONNREFUSED") return `connection refused: nothing listens on ${where}`;
+  if (code === "ENOTFOUND" || code === "EAI_AGAIN") {
+    return `the name ${url.hostname} is not found (DNS): check the address`;
+  }
+  if (code === "UND_ERR_CONNECT_TIMEOUT" || code === "ETIMEDOUT") {
+    return `the connection to ${where} timed out`;
+  }
+  if (UNTRUSTED.has(code)) {
+    return (
+      `the host's certificate is not trusted by Node (${code}): for a local authority, point ` +
+      "NODE_EXTRA_CA_CERTS at its certificate file, e.g. " +
+      'NODE_EXTRA_CA_CERTS="$(mkcert -CAROOT)/rootCA.pem" npm run check-host -- <url>'
+    );
+  }
+  if (code === "CERT_HAS_EXPIRED") return "the host's certificate has expired";
+  if (code === "ERR_TLS_CERT_ALTNAME_INVALID") {
+    return `the host's certificate is not for ${url.hostname}`;
+  }
+  if (code === "ECONNRESET" || code === "UND_ERR_SOCKET") {
+    return "the host closed the connection before it answered";
+  }
+  const detail = cause instanceof Error ? `: ${cause.message}` : "";
+  return `${messageOf(error)}${detail}`;
+}
+
+/** Why a body could not be read to its end. */
+function bodyFailure(error: unknown, timeoutMs: number, timeUp: boolean): string {
+  if (timeUp) return "cannot be read whole: the run's time was up";
+  if (error instanceof Error && error.name === "TimeoutError") {
+    return `does not arrive whole within ${timeoutMs / 1000} s`;
+  }
+  // Undici's word for a connection that closed before the Content-Length it announced.
+  if (error instanceof Error && error.message === "terminated") {
+    return "is cut short: the host closed the connection before the length it announced";
+  }
+  return `cannot be read whole: ${messageOf(error)}`;
 }
 
 /** A recording's entry in the list the build publishes beside its worker. */
@@ -402,6 +603,12 @@ interface Published {
 
 /** An answer and the address it finally came from, after its redirects. */
 type Answer = Response & { finalUrl: URL };
+
+/** A 200 of the right type and its whole body. */
+interface Loaded {
+  answer: Answer;
+  body: Buffer;
+}
 
 /** A fault of one recording: its own line, or a kind named once over the chapters it hits. */
 type Fault = string | { grouped: string } | null;
@@ -456,15 +663,24 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   }
   const started = performance.now();
   const tty = process.stderr.isTTY;
-  const faults = await checkHost(url.href, {
-    report: (ok: boolean, text: string) => {
-      if (tty) process.stderr.write("\r\x1b[K");
-      console.log(`${ok ? "ok   " : "WRONG"} ${text}`);
-    },
-    progress: (text: string) => {
-      process.stderr.write(tty ? `\r\x1b[K${text}` : `${text}\n`);
-    },
-  });
+  const LABEL: Record<Kind, string> = { ok: "ok   ", wrong: "WRONG", skipped: "skip " };
+  let faults: number;
+  try {
+    faults = await checkHost(url.href, {
+      report: (kind, text) => {
+        if (tty) process.stderr.write("\r\x1b[K");
+        // What a host sends back (headers, paths) is printed, never obeyed by the terminal.
+        console.log(`${LABEL[kind]} ${printable(text)}`);
+      },
+      progress: (text) => {
+        process.stderr.write(tty ? `\r\x1b[K${text}` : `${text}\n`);
+      },
+    });
+  } catch (error) {
+    // A fault of the checker itself: named in a line, never as a stack.
+    console.log(`WRONG The check stopped: ${printable(messageOf(error))}`);
+    faults = 1;
+  }
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   console.log(
     faults
