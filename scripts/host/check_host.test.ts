@@ -1,10 +1,14 @@
 // @vitest-environment node
 import { execFile } from "node:child_process";
-import { cp, mkdir, mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readFile, rm, truncate, writeFile } from "node:fs/promises";
+import { createServer as createHttpsServer } from "node:https";
+import { once } from "node:events";
+import { setTimeout as sleep } from "node:timers/promises";
 import {
   createServer,
   request,
   type IncomingHttpHeaders,
+  type IncomingMessage,
   type OutgoingHttpHeaders,
   type Server,
   type ServerResponse,
@@ -305,6 +309,185 @@ describe("checkHost", () => {
   });
 });
 
+/** A host of our own making, for one way of answering. */
+async function host(answer: (req: IncomingMessage, res: ServerResponse) => void) {
+  const server = createServer(answer);
+  servers.push(server);
+  return listening(server);
+}
+
+/** Writes chunks to `res` until the client goes, a bounded number of them. */
+async function endless(res: ServerResponse, chunk: Buffer, gapMs: number, most: number) {
+  for (let i = 0; i < most && !res.destroyed; i++) {
+    if (!res.write(chunk)) await Promise.race([once(res, "drain"), once(res, "close")]);
+    if (gapMs) await sleep(gapMs);
+  }
+  res.destroy();
+}
+
+describe("checkHost against hostile or broken hosts", () => {
+  const pageHeaders = { "Content-Type": "text/html" };
+
+  it.each<[string, (req: IncomingMessage, res: ServerResponse) => void, string]>([
+    [
+      "a page whose body never ends",
+      (_, res) => {
+        res.writeHead(200, pageHeaders);
+        void endless(res, Buffer.alloc(65_536, 0x20), 0, 10_000);
+      },
+      "The page (/) is larger than 1 MB, more than this app's file can be: is this the app's file?",
+    ],
+    [
+      "a Content-Length larger than the body, then a close",
+      (_, res) => {
+        res.writeHead(200, { ...pageHeaders, "Content-Length": "10000" });
+        res.write("<!doctype html>");
+        setTimeout(() => res.destroy(), 50);
+      },
+      "The page (/) is cut short: the host closed the connection before the length it announced",
+    ],
+    [
+      "a body that drips",
+      (_, res) => {
+        res.writeHead(200, pageHeaders);
+        void endless(res, Buffer.from(" "), 100, 100);
+      },
+      "The page (/) does not arrive whole within 0.5 s",
+    ],
+  ])("names %s and what it could not check", async (_, answer, expected) => {
+    const server = await host(answer);
+    const lines = await findings(urlOf(server), join(root, "none"), {
+      timeoutMs: 500,
+      bodyLimit: 1e6,
+    });
+    expect(lines.slice(1)).toEqual([
+      ["wrong", expected],
+      [
+        "skipped",
+        "The manifest, the worker, the install files and the recordings were not checked: the page did not load",
+      ],
+    ]);
+  });
+
+  it("names a page and an install file from another build than the worker's", async () => {
+    const dir = join(root, "mixed");
+    await cp(join(root, "good"), dir, { recursive: true });
+    const older = buildFiles({
+      page: '<script type="module" src="bundle/main-Dk3oLd9x.js"></script>',
+    });
+    await writeFile(join(dir, "index.html"), older["index.html"] ?? "");
+    await writeFile(
+      join(dir, "manifest.webmanifest"),
+      JSON.stringify({ name: "Velmora", icons: [{ src: "icons/icon-192.png" }] }),
+    );
+    const server = await serve(dir, { port: 0 });
+    servers.push(server);
+    expect(wrongOnes(await findings(urlOf(server), join(root, "none")))).toEqual([
+      "The page (/) is not the one this build's worker lists: it comes from another build, whose bundles may be gone; upload dist/ as a whole",
+      "An install file (/manifest.webmanifest) is not the one this build's worker lists: upload dist/ as a whole",
+    ]);
+  });
+
+  it("names a page served in place of a missing recording as missing, chapter by chapter", async () => {
+    const page = buildFiles()["index.html"] ?? "";
+    const spa = await faultyHost(good, {
+      request: (asked, res) =>
+        asked.path.startsWith("/assets/002.mp3") &&
+        (res
+          .writeHead(200, { "Content-Type": "text/html", "Content-Length": page.length })
+          .end(page),
+        "answered"),
+    });
+    expect(wrongOnes(await findings(urlOf(spa), join(root, "none")))).toEqual([
+      "Recordings are missing: the host answers with a page (text/html) in their place; upload them (chapter 002)",
+    ]);
+  });
+
+  it("says which checks it skipped when the manifest does not load", async () => {
+    const text = await faultyHost(good, {
+      answer: (path, h) => path.endsWith(".webmanifest") && (h["content-type"] = "text/plain"),
+    });
+    const lines = await findings(urlOf(text), join(root, "none"));
+    expect(lines).toContainEqual([
+      "skipped",
+      "The icons were not checked: the manifest did not load",
+    ]);
+  });
+
+  it("sums recordings that stall into one line, and ends by its deadline", async () => {
+    const stalled: ServerResponse[] = [];
+    const stalling = await faultyHost(good, {
+      request: (asked, res) => asked.path.startsWith("/assets/") && (stalled.push(res), "answered"),
+    });
+    try {
+      for (const options of [{ timeoutMs: 300 }, { timeoutMs: 60_000, deadlineMs: 1000 }]) {
+        const lines = await findings(urlOf(stalling), join(root, "none"), options);
+        expect(wrongOnes(lines).filter((line) => line.startsWith("Recordings"))).toEqual([
+          `Recordings get no answer in time (${options.timeoutMs / 1000} s each, the run's end at most): the host stalls them (chapters 001-003)`,
+        ]);
+      }
+    } finally {
+      stalled.forEach((res) => res.destroy());
+    }
+  });
+
+  it("names a port where nothing listens and a certificate Node does not trust", async () => {
+    const closed = await host(() => {});
+    const refused = urlOf(closed);
+    await new Promise((done) => closed.close(done));
+    const dir = await mkdtemp(join(tmpdir(), "velmora-tls-"));
+    await promisify(execFile)("openssl", [
+      "req",
+      "-x509",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-days",
+      "1",
+      "-subj",
+      "/CN=127.0.0.1",
+      "-keyout",
+      join(dir, "key.pem"),
+      "-out",
+      join(dir, "cert.pem"),
+    ]);
+    const tls = createHttpsServer(
+      { key: await readFile(join(dir, "key.pem")), cert: await readFile(join(dir, "cert.pem")) },
+      (_, res) => res.end(),
+    );
+    await new Promise<void>((done) => tls.listen(0, "127.0.0.1", done));
+    try {
+      const selfSigned = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/`;
+      const port = new URL(refused).port;
+      expect(wrongOnes(await findings(refused, join(root, "none")))).toEqual([
+        `The page (/) cannot be loaded: connection refused: nothing listens on 127.0.0.1:${port}`,
+      ]);
+      expect(wrongOnes(await findings(selfSigned, join(root, "none")))).toEqual([
+        "The page (/) cannot be loaded: the host's certificate is not trusted by Node " +
+          "(DEPTH_ZERO_SELF_SIGNED_CERT): for a local authority, point NODE_EXTRA_CA_CERTS at its " +
+          'certificate file, e.g. NODE_EXTRA_CA_CERTS="$(mkcert -CAROOT)/rootCA.pem" npm run check-host -- <url>',
+      ]);
+    } finally {
+      tls.close();
+      await rm(dir, { recursive: true });
+    }
+  });
+
+  it.each([
+    ["ENOTFOUND", "the name example.invalid is not found (DNS): check the address"],
+    ["EAI_AGAIN", "the name example.invalid is not found (DNS): check the address"],
+    ["UND_ERR_CONNECT_TIMEOUT", "the connection to example.invalid:443 timed out"],
+    ["CERT_HAS_EXPIRED", "the host's certificate has expired"],
+    ["ERR_TLS_CERT_ALTNAME_INVALID", "the host's certificate is not for example.invalid"],
+    ["ECONNRESET", "the host closed the connection before it answered"],
+  ])("names the cause %s of a failed request", (code, text) => {
+    const error = new TypeError("fetch failed", {
+      cause: Object.assign(new Error(code), { code }),
+    });
+    expect(failureCause(error, new URL("https://example.invalid/"), 15_000, false)).toBe(text);
+  });
+});
+
 describe("the command", () => {
   const script = join(process.cwd(), "scripts/host/check_host.ts");
   // Run from a folder without a build, so no local dist/ is compared.
@@ -312,8 +495,12 @@ describe("the command", () => {
     promisify(execFile)(process.execPath, [...TYPESCRIPT_LOADER, script, ...args], {
       cwd: root,
     }).then(
-      ({ stdout }) => ({ code: 0, stdout }),
-      ({ code, stdout }: { code: number; stdout: string }) => ({ code, stdout }),
+      ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+      ({ code, stdout, stderr }: { code: number; stdout: string; stderr: string }) => ({
+        code,
+        stdout,
+        stderr,
+      }),
     );
 
   it("exits 0 when nothing is wrong, 1 on a fault, 2 without a URL", async () => {
@@ -329,6 +516,20 @@ describe("the command", () => {
       /\nWRONG Recordings answer a range request with 200 [^\n]*\n[\s\S]*\n1 thing wrong /,
     );
     expect((await exec("ftp://example.org/")).code).toBe(2);
+  });
+
+  it("ends a run against a host that cuts its answers short with a summary, never a stack", async () => {
+    const cut = await host((_, res) => {
+      res.writeHead(200, { "Content-Type": "text/html", "Content-Length": "10000" });
+      res.write("<!doctype html>");
+      setTimeout(() => res.destroy(), 50);
+    });
+    const { code, stdout, stderr } = await exec(urlOf(cut));
+    expect(code).toBe(1);
+    expect(stdout).toMatch(
+      /\nWRONG The page \(\/\) is cut short[^\n]*\n(skip [^\n]*\n)*1 thing wrong /,
+    );
+    expect(stderr).toBe("");
   });
 });
 

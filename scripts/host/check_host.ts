@@ -108,6 +108,7 @@ export async function checkHost(
   const start = new URL(pageUrl);
   const origin = start.origin;
   const deadline = AbortSignal.timeout(deadlineMs);
+  const timeUp = () => deadline.aborted;
   const seconds = (ms: number) => `${ms / 1000} s`;
 
   /** One request, to the checked origin only, following its own redirects. */
@@ -357,6 +358,8 @@ export async function checkHost(
     const note = (kind: string, chapter: number) =>
       kinds.set(kind, [...(kinds.get(kind) ?? []), chapter]);
     const unchecked: number[] = [];
+    // Named in chapter order once all are asked, whichever answered first.
+    const own = new Map<number, string>();
     const before = faults;
     let done = 0;
     let shown = Date.now();
@@ -364,15 +367,15 @@ export async function checkHost(
       const chapter = chapterOf(url);
       if (deadline.aborted) return void unchecked.push(chapter);
       const fault = await probe(new URL(url, base), expected.get(url), revision);
-      if (fault === TIME_UP) unchecked.push(chapter);
-      else if (typeof fault === "object" && fault) note(fault.grouped, chapter);
-      else if (fault) wrong(`Chapter ${chapterLabel(chapter)} (${url}) ${fault}`);
+      if (typeof fault === "object" && fault) note(fault.grouped, chapter);
+      else if (fault) own.set(chapter, `Chapter ${chapterLabel(chapter)} (${url}) ${fault}`);
       done++;
       if (Date.now() - shown >= 1000 && done < list.length) {
         shown = Date.now();
         progress(`checked ${done} of ${list.length} recordings`);
       }
     });
+    [...own].sort(([a], [b]) => a - b).forEach(([, text]) => wrong(text));
     for (const [kind, chapters] of kinds) {
       wrong(
         `${kind} (${chapters.length === 1 ? "chapter" : "chapters"} ${chapterRanges(chapters)})`,
@@ -399,9 +402,6 @@ export async function checkHost(
       );
     }
   }
-
-  /** Whether a failed request failed because the run's time was up. */
-  const timeUp = () => deadline.aborted;
 
   /** What is wrong with one recording, or null. */
   async function probe(
@@ -516,16 +516,13 @@ export async function checkHost(
   }
 }
 
-
-/** A recording that could not be asked before the run's time was up. */
-const TIME_UP = { grouped: "" } as const;
-
-/** A recording's request that failed: its time up, stalled (grouped), or another named cause. */
+/** A recording's request that failed: stalled (grouped, the run's end included) or another cause. */
 function requestFault(error: unknown, timeUp: boolean, timeoutMs: number, what: string): Fault {
-  if (timeUp) return TIME_UP;
   const message = messageOf(error);
-  if (message.startsWith("no answer within")) {
-    return { grouped: `Recordings give no answer within ${timeoutMs / 1000} s: the host stalls` };
+  if (timeUp || message.startsWith("no answer within")) {
+    return {
+      grouped: `Recordings get no answer in time (${timeoutMs / 1000} s each, the run's end at most): the host stalls them`,
+    };
   }
   return `${what}: ${message}`;
 }
