@@ -318,8 +318,9 @@ async function host(answer: (req: IncomingMessage, res: ServerResponse) => void)
 
 /** Writes chunks to `res` until the client goes, a bounded number of them. */
 async function endless(res: ServerResponse, chunk: Buffer, gapMs: number, most: number) {
+  const closed = once(res, "close").catch(() => {});
   for (let i = 0; i < most && !res.destroyed; i++) {
-    if (!res.write(chunk)) await Promise.race([once(res, "drain"), once(res, "close")]);
+    if (!res.write(chunk)) await Promise.race([once(res, "drain"), closed]);
     if (gapMs) await sleep(gapMs);
   }
   res.destroy();
