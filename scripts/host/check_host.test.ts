@@ -21,13 +21,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   cachedForLong,
   checkHost,
-  failureCause,
   insecureOrigin,
   type CheckOptions,
   type Kind,
 } from "./check_host";
 import { createHash } from "node:crypto";
 import { chapterRanges } from "../report_text";
+import { failureCause } from "./request_faults";
 import { serve } from "./serve";
 import { TYPESCRIPT_LOADER } from "../run_typescript";
 

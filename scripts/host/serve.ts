@@ -97,7 +97,10 @@ export function serve(
       connectionsCheckingInterval: Math.min(headersMs, 1000),
     },
     (req, res) => {
-      answer(req, res).catch(() => {
+      answer(req, res).catch((error: unknown) => {
+        console.error(
+          `Cannot answer ${req.url}: ${error instanceof Error ? error.message : error}`,
+        );
         if (!res.headersSent) send(res, 500);
         else res.destroy();
       });
@@ -229,8 +232,8 @@ async function openRegularFile(
   } catch {
     return null;
   }
-  const stat = await handle.stat();
-  if (stat.isFile()) return { file, handle, stat };
+  const stat = await handle.stat().catch(() => null);
+  if (stat?.isFile()) return { file, handle, stat };
   await handle.close();
   return null;
 }
