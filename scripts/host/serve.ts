@@ -1,7 +1,8 @@
 // Serves a built copy of the app on 127.0.0.1 (or HOST, on PORT) as a careful static host would:
-// GET and HEAD only, byte ranges (the audio element seeks with them), validators with 304
-// answers, long caching for hashed bundles only, compressed text, real 404s, and the app's
-// Content-Security-Policy on every answer.
+// GET and HEAD only, byte ranges (the audio element seeks with them), validators with 304 and 412
+// answers as RFC 9110 orders them, long caching for hashed bundles only, compressed text, real
+// 404s, and the app's Content-Security-Policy on every answer. It hands out regular files inside
+// the folder only, closes each file however its answer ends, and drops clients that stall.
 import { constants, type Stats } from "node:fs";
 import { lstat, open, realpath, type FileHandle } from "node:fs/promises";
 import {
@@ -99,7 +100,7 @@ export function serve(
     (req, res) => {
       answer(req, res).catch((error: unknown) => {
         console.error(
-          `Cannot answer ${req.url}: ${error instanceof Error ? error.message : error}`,
+          `Cannot answer ${req.url}: ${error instanceof Error ? error.message : String(error)}`,
         );
         if (!res.headersSent) send(res, 500);
         else res.destroy();
