@@ -1,7 +1,7 @@
 // `npm run check-host -- <url>`: checks a deployed copy of the app as the phones will see it and
-// prints one line per finding. It talks to the given URL's
-// origin only, asks for a few bytes of each recording, a few requests at a time, and takes the
-// sizes the recordings must have from the recordings.json the build publishes beside its worker.
+// prints one line per finding. It talks to the given URL's origin only, asks for a few bytes of
+// each recording, a few requests at a time, and takes the sizes the recordings must have from the
+// recordings.json the build publishes beside its worker.
 // Every answer it reads is bounded in size and time, and the run by a deadline, so no host can
 // hold or crash it: it exits 0 when all is right, 1 on named faults, 2 on a wrong command line.
 import { createHash } from "node:crypto";
