@@ -245,7 +245,9 @@ describe("importRecordings, given a hostile or unlucky folder", () => {
   });
 
   it("skips tags unread and leaves them and their pictures out of the copy, saying how much", async () => {
-    const { from, assets, icons } = await setup({ leaveOut: [1, 2] });
+    const { from, assets, icons } = await setup({ leaveOut: [1, 2, 3] });
+    // A tag that claims more than the file holds: nothing follows it.
+    await writeFile(join(from, "003.mp3"), id3([], 1_000_000).subarray(0, 110));
     const audio = recorded(1);
     // A large picture before the audio and a short tag after it; 50 MB of padding, left unwritten.
     await writeFile(
@@ -264,6 +266,9 @@ describe("importRecordings, given a hostile or unlucky folder", () => {
     const { reader, read } = countingReader();
     const result = await importRecordings({ from, assets, icons, fs: reader });
     expect(read()).toBeLessThan(2_000_000);
+    expect(result.refused).toEqual([
+      { file: "003.mp3", reason: "no audio after its tag (110 bytes in all)" },
+    ]);
     expect((await readFile(join(assets, chapterFile(1)))).equals(audio)).toBe(true);
     expect((await readFile(join(assets, chapterFile(2)))).equals(recorded(2))).toBe(true);
     const lines = (await reportOf(result, { from, assets })).split("\n");

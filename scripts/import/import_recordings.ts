@@ -62,17 +62,16 @@ export interface AssetsState {
 async function readPastTag(
   fs: FolderReader,
   path: string,
-): Promise<{ bytes: Buffer; tag: number; size: number }> {
+): Promise<{ bytes: Buffer; size: number }> {
   const before = await fs.stat(path);
   const file = await fs.open(path, "r");
   let bytes: Buffer;
-  let tag: number;
   let size: number;
   try {
     size = (await file.stat()).size;
     const header = Buffer.alloc(ID3_HEADER_BYTES);
     await readAt(file, header, 0);
-    tag = Math.min(tagEnd(header), size);
+    const tag = Math.min(tagEnd(header), size);
     bytes = Buffer.alloc(size - tag);
     if ((await readAt(file, bytes, tag)) !== bytes.length) throw changed();
   } finally {
@@ -80,7 +79,7 @@ async function readPastTag(
   }
   const after = await fs.stat(path);
   if (size !== after.size || after.mtimeMs !== before.mtimeMs) throw changed();
-  return { bytes, tag, size };
+  return { bytes, size };
 }
 
 /** Fills `into` from `position` on, as far as the file goes; how many bytes it got. */
@@ -163,14 +162,17 @@ export async function importRecordings({
         continue;
       }
       const file = files[0] ?? "";
-      let read: { bytes: Buffer; tag: number; size: number };
+      let read: { bytes: Buffer; size: number };
       try {
         read = await readPastTag(fs, join(from, file));
       } catch (error) {
         result.faults.push({ file, reason: faultReason(error) });
         continue;
       }
-      const checked = await checkMp3(read.bytes);
+      const checked =
+        read.bytes.length === 0 && read.size > 0
+          ? { reason: `no audio after its tag (${read.size} bytes in all)` }
+          : await checkMp3(read.bytes);
       if ("reason" in checked) {
         result.refused.push({ file, reason: checked.reason });
         continue;
