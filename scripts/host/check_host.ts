@@ -110,7 +110,7 @@ export async function checkHost(
   };
   const start = new URL(pageUrl);
   const origin = start.origin;
-  const deadline = AbortSignal.timeout(deadlineMs);
+  const deadline = abortAfter(deadlineMs);
   const timeUp = () => deadline.aborted;
   const seconds = (ms: number) => `${ms / 1000} s`;
 
@@ -121,7 +121,7 @@ export async function checkHost(
       if (target.origin !== origin) {
         throw new Error(`leads to ${target.origin}, another origin, which was not contacted`);
       }
-      const signal = AbortSignal.any([AbortSignal.timeout(timeoutMs), deadline]);
+      const signal = AbortSignal.any([abortAfter(timeoutMs), deadline]);
       let response: Response;
       try {
         response = await fetch(target, { headers, redirect: "manual", signal });
@@ -528,6 +528,20 @@ function requestFault(error: unknown, timeUp: boolean, timeoutMs: number, what: 
     };
   }
   return `${what}: ${message}`;
+}
+
+/**
+ * A signal that aborts with a TimeoutError after `ms`. Not AbortSignal.timeout: its timer holds
+ * the signal weakly, and under AbortSignal.any nothing else holds it, so it can be collected
+ * before it fires and a stalled request then waits forever. The timer never holds the process.
+ */
+function abortAfter(ms: number): AbortSignal {
+  const controller = new AbortController();
+  setTimeout(
+    () => controller.abort(new DOMException(`no answer within ${ms} ms`, "TimeoutError")),
+    ms,
+  ).unref();
+  return controller.signal;
 }
 
 const md5 = (bytes: Buffer): string => createHash("md5").update(bytes).digest("hex");
