@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { execFile, spawn } from "node:child_process";
+import { execFile, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { once } from "node:events";
 import { readdirSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
@@ -39,6 +39,19 @@ const listen = async (port: number): Promise<NetServer | null> => {
   await Promise.race([once(server, "listening"), once(server, "error")]);
   return server.listening ? server : null;
 };
+
+/** The child server's first line, or what it said on stderr when it ends without one. */
+function firstLine(child: ChildProcessWithoutNullStreams): Promise<string> {
+  let said = "";
+  child.stderr.on("data", (chunk: Buffer) => (said += String(chunk)));
+  return new Promise((done, fail) => {
+    child.stdout.once("data", (chunk: Buffer) => done(String(chunk)));
+    child.once("exit", (code) => fail(new Error(`the server exited (${code}): ${said}`)));
+  });
+}
+
+// A child server compiles its TypeScript first, which takes seconds on a busy machine.
+const CHILD_MS = 20_000;
 
 const isFree = async (port: number) => {
   const server = await listen(port);
@@ -93,23 +106,30 @@ describe("node scripts/host/serve.ts", () => {
     });
   });
 
-  it("serves on the HOST and PORT it is given", async () => {
-    const free = await listen(0);
-    if (!free) throw new Error("no free port");
-    const freePort = portOf(free);
-    free.close();
-    await once(free, "close");
-    const child = spawn(process.execPath, [...TYPESCRIPT_LOADER, "scripts/host/serve.ts", "dist"], {
-      env: { ...process.env, PORT: String(freePort), HOST: "127.0.0.1" },
-    });
-    try {
-      const [line] = await once(child.stdout, "data");
-      expect(String(line)).toBe(`Velmora is served at http://127.0.0.1:${freePort}/\n`);
-      expect((await fetch(`http://127.0.0.1:${freePort}/nothing-here`)).status).toBe(404);
-    } finally {
-      child.kill();
-    }
-  });
+  it(
+    "serves on the HOST and PORT it is given",
+    async () => {
+      const free = await listen(0);
+      if (!free) throw new Error("no free port");
+      const freePort = portOf(free);
+      free.close();
+      await once(free, "close");
+      const child = spawn(
+        process.execPath,
+        [...TYPESCRIPT_LOADER, "scripts/host/serve.ts", "dist"],
+        {
+          env: { ...process.env, PORT: String(freePort), HOST: "127.0.0.1" },
+        },
+      );
+      try {
+        expect(await firstLine(child)).toBe(`Velmora is served at http://127.0.0.1:${freePort}/\n`);
+        expect((await fetch(`http://127.0.0.1:${freePort}/nothing-here`)).status).toBe(404);
+      } finally {
+        child.kill();
+      }
+    },
+    CHILD_MS,
+  );
 });
 
 describe("serve()", () => {
@@ -380,42 +400,45 @@ describe("serve() against hostile or unlucky clients", () => {
     }
   });
 
-  it("serves no link out of the build nor anything but a regular file, and keeps serving", async () => {
-    // In a child, so a server that blocks on the FIFO cannot block this test.
-    const child = spawn(process.execPath, [...TYPESCRIPT_LOADER, "scripts/host/serve.ts", root], {
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1" },
-    });
-    try {
-      const [line] = (await once(child.stdout, "data")) as [Buffer];
-      const at = /http:\/\/[^/]+/.exec(String(line))?.[0] ?? "";
-      const status = (path: string, headers: Record<string, string> = {}) =>
-        fetch(`${at}${path}`, { headers, signal: AbortSignal.timeout(3000) }).then(
-          async (answer) => {
-            await answer.body?.cancel();
-            return answer.status;
-          },
-          () => "no answer",
-        );
-      const gzip = { "Accept-Encoding": "gzip" };
-      expect({
-        "/leak.txt": await status("/leak.txt"),
-        "/everything/proc/self/environ": await status("/everything/proc/self/environ"),
-        "/everything/etc/passwd": await status("/everything/etc/passwd", gzip),
-        "/alias.js": await status("/alias.js"),
-        "/pipe.txt": await status("/pipe.txt", gzip),
-        "/sw.js": await status("/sw.js", gzip),
-      }).toEqual({
-        "/leak.txt": 404,
-        "/everything/proc/self/environ": 404,
-        "/everything/etc/passwd": 404,
-        "/alias.js": 200,
-        "/pipe.txt": 404,
-        "/sw.js": 200,
+  it(
+    "serves no link out of the build nor anything but a regular file, and keeps serving",
+    async () => {
+      // In a child, so a server that blocks on the FIFO cannot block this test.
+      const child = spawn(process.execPath, [...TYPESCRIPT_LOADER, "scripts/host/serve.ts", root], {
+        env: { ...process.env, PORT: "0", HOST: "127.0.0.1" },
       });
-    } finally {
-      child.kill();
-    }
-  }, 15_000);
+      try {
+        const at = /http:\/\/[^/]+/.exec(await firstLine(child))?.[0] ?? "";
+        const status = (path: string, headers: Record<string, string> = {}) =>
+          fetch(`${at}${path}`, { headers, signal: AbortSignal.timeout(3000) }).then(
+            async (answer) => {
+              await answer.body?.cancel();
+              return answer.status;
+            },
+            () => "no answer",
+          );
+        const gzip = { "Accept-Encoding": "gzip" };
+        expect({
+          "/leak.txt": await status("/leak.txt"),
+          "/everything/proc/self/environ": await status("/everything/proc/self/environ"),
+          "/everything/etc/passwd": await status("/everything/etc/passwd", gzip),
+          "/alias.js": await status("/alias.js"),
+          "/pipe.txt": await status("/pipe.txt", gzip),
+          "/sw.js": await status("/sw.js", gzip),
+        }).toEqual({
+          "/leak.txt": 404,
+          "/everything/proc/self/environ": 404,
+          "/everything/etc/passwd": 404,
+          "/alias.js": 200,
+          "/pipe.txt": 404,
+          "/sw.js": 200,
+        });
+      } finally {
+        child.kill();
+      }
+    },
+    CHILD_MS,
+  );
 
   it.each<[string, Record<string, string>, number]>([
     ["an If-Match naming another tag", { "If-Match": '"nomatch"' }, 412],
