@@ -81,11 +81,6 @@ export default tseslint.config(
     },
   },
   {
-    // TEMPORARY while the tools are typed file by file: each still-untyped file starts with @ts-nocheck.
-    files: ["scripts/**/*.ts"],
-    rules: { "@typescript-eslint/ban-ts-comment": "off" },
-  },
-  {
     // The worker is a program of its own, with its own libraries.
     files: ["src/worker/**/*.ts"],
     languageOptions: {

@@ -11,6 +11,7 @@ import {
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { buildSummary } from "./scripts/host/build_summary";
+import { BUNDLE_DIR, HASHED_BUNDLE } from "./scripts/host/bundle_names";
 import {
   ASSETS_DIR,
   COVER_PATH,
@@ -222,7 +223,7 @@ const settings = ({ mode }: ConfigEnv): UserConfig => ({
         // them out of the install and stores each whole file afterwards. Only Vite's bundles
         // carry a content hash in their names; everything else, the recordings above all, gets
         // a revision so a replaced file is fetched again.
-        dontCacheBustURLsMatching: /^bundle\/.+-[\w-]{8}\.\w+$/,
+        dontCacheBustURLsMatching: HASHED_BUNDLE,
         manifestTransforms: [async (entries) => ({ manifest: withRecordingSizes(entries) })],
         maximumFileSizeToCacheInBytes: precacheLimit(publicDirFor(mode)),
         // The prerenderer turns source maps on for its own errors and deletes the app's after;
@@ -246,7 +247,7 @@ const settings = ({ mode }: ConfigEnv): UserConfig => ({
     __E2E__: JSON.stringify(mode === "e2e"),
   },
   build: {
-    assetsDir: "bundle",
+    assetsDir: BUNDLE_DIR,
     outDir: mode === "e2e" ? E2E_DIST : "dist",
     // Readable code and source maps, so a page error's stack in a browser test names our lines.
     minify: mode !== "e2e",

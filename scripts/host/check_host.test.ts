@@ -1,43 +1,68 @@
-// @ts-nocheck
 // @vitest-environment node
 import { execFile } from "node:child_process";
-import { cp, mkdir, mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
-import { createServer, request } from "node:http";
+import { cp, mkdir, mkdtemp, readFile, rm, truncate, writeFile } from "node:fs/promises";
+import { createServer as createHttpsServer } from "node:https";
+import { once } from "node:events";
+import { setTimeout as sleep } from "node:timers/promises";
+import {
+  createServer,
+  request,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cachedForLong, chapterList, checkHost, insecureOrigin } from "./check_host";
+import {
+  cachedForLong,
+  checkHost,
+  insecureOrigin,
+  type CheckOptions,
+  type Kind,
+} from "./check_host";
+import { createHash } from "node:crypto";
+import { chapterRanges } from "../report_text";
+import { failureCause } from "./request_faults";
 import { serve } from "./serve";
 import { TYPESCRIPT_LOADER } from "../run_typescript";
 
 const SIZES = { "001": 3000, "002": 4000, "003": 5000 };
-const mp3 = (size) => Buffer.alloc(size, 0xff);
+const mp3 = (size: number) => Buffer.alloc(size, 0xff);
 
 /** A miniature build as Vite writes it: page, registration, worker with its list, recordings. */
-function buildFiles({ scope = "./" } = {}) {
+function buildFiles({ scope = "./", page = "" }: { scope?: string; page?: string } = {}): Record<
+  string,
+  string | Buffer
+> {
+  const html =
+    '<!doctype html><html><head><link rel="manifest" href="manifest.webmanifest">' +
+    `<script id="vite-plugin-pwa:register-sw" src="registerSW.js" defer></script>${page}</head></html>`;
+  const webmanifest = JSON.stringify({
+    name: "Velmora",
+    start_url: "./",
+    icons: [{ src: "icons/icon-192.png", sizes: "192x192", type: "image/png" }],
+  });
   const recordings = Object.entries(SIZES).map(([n, size]) => ({
     url: `assets/${n}.mp3`,
     size,
     revision: `rev${n}`,
   }));
   const manifest = [
-    { revision: "p1", url: "index.html" },
+    { revision: md5(html), url: "index.html" },
     { revision: null, url: "bundle/main-Cy9KUvAH.js" },
-    { revision: "m1", url: "manifest.webmanifest" },
+    { revision: md5(webmanifest), url: "manifest.webmanifest" },
     ...recordings.map(({ url, revision }) => ({ revision, url })),
   ];
   return {
-    "index.html":
-      '<!doctype html><html><head><link rel="manifest" href="manifest.webmanifest">' +
-      '<script id="vite-plugin-pwa:register-sw" src="registerSW.js" defer></script></head></html>',
+    "index.html": html,
     "registerSW.js": `if('serviceWorker' in navigator) {window.addEventListener('load', () => {navigator.serviceWorker.register('./sw.js', { scope: '${scope}' })})}`,
     "sw.js": `(function(){const e=${JSON.stringify(manifest)};self.list=e})();`,
-    "manifest.webmanifest": JSON.stringify({
-      name: "Velmora",
-      start_url: "./",
-      icons: [{ src: "icons/icon-192.png", sizes: "192x192", type: "image/png" }],
-    }),
+    "manifest.webmanifest": webmanifest,
     "icons/icon-192.png": Buffer.from([0x89, 0x50, 0x4e, 0x47]),
     "bundle/main-Cy9KUvAH.js": "export {};\n",
     "recordings.json": JSON.stringify(recordings),
@@ -45,44 +70,65 @@ function buildFiles({ scope = "./" } = {}) {
   };
 }
 
-async function writeBuild(dir, files) {
+async function writeBuild(dir: string, files: Record<string, string | Buffer>) {
   for (const [name, content] of Object.entries(files)) {
     await mkdir(dirname(join(dir, name)), { recursive: true });
     await writeFile(join(dir, name), content);
   }
 }
 
-/** Every finding of one check, as [ok, text]. */
-async function findings(url, localDist) {
-  const lines = [];
-  const faults = await checkHost(url, { report: (ok, text) => lines.push([ok, text]), localDist });
-  expect(faults).toBe(lines.filter(([ok]) => !ok).length);
+const md5 = (text: string) => createHash("md5").update(text).digest("hex");
+
+/** Every finding of one check, as [kind, text]. */
+async function findings(url: string, localDist: string, options: Partial<CheckOptions> = {}) {
+  const lines: [Kind, string][] = [];
+  const report = (kind: Kind, text: string) => void lines.push([kind, text]);
+  const faults = await checkHost(url, { report, localDist, ...options });
+  expect(faults).toBe(lines.filter(([kind]) => kind === "wrong").length);
   return lines;
 }
-const wrongOnes = (lines) => lines.filter(([ok]) => !ok).map(([, text]) => text);
+const wrongOnes = (lines: [Kind, string][]) =>
+  lines.filter(([kind]) => kind === "wrong").map(([, text]) => text);
 
-const servers = [];
-const listening = (server) =>
-  new Promise((ready) => server.listen(0, "127.0.0.1", () => ready(server)));
-const urlOf = (server, path = "/") => `http://127.0.0.1:${server.address().port}${path}`;
+const servers: Server[] = [];
+const listening = (server: Server) =>
+  new Promise<Server>((ready) => server.listen(0, "127.0.0.1", () => ready(server)));
+const portOf = (server: Server) => (server.address() as AddressInfo).port;
+const urlOf = (server: Server, path = "/") => `http://127.0.0.1:${portOf(server)}${path}`;
+
+/** What a faulty host sees of a request, and may change before passing it on. */
+interface Asked {
+  path: string;
+  headers: IncomingHttpHeaders;
+}
+
+/** One thing a host gets wrong: in the request it passes on, or in the answer it gives back. */
+interface HostFault {
+  request?: (asked: Asked, res: ServerResponse) => unknown;
+  answer?: (path: string, headers: OutgoingHttpHeaders, status: number) => unknown;
+}
 
 /** A host in front of our own server that gets one thing wrong. */
-async function faultyHost(upstream, { request: changeRequest, answer: changeAnswer }) {
+async function faultyHost(
+  upstream: Server,
+  { request: changeRequest, answer: changeAnswer }: HostFault,
+) {
   const server = createServer((req, res) => {
     const headers = { ...req.headers };
-    const asked = { path: req.url, headers };
+    const asked: Asked = { path: req.url ?? "/", headers };
     if (changeRequest?.(asked, res) === "answered") return;
     const forward = request(
       {
-        port: upstream.address().port,
+        port: portOf(upstream),
         host: "127.0.0.1",
         path: asked.path,
         headers: asked.headers,
       },
       (answer) => {
-        const changed = { ...answer.headers };
-        changeAnswer?.(asked.path, changed, answer.statusCode);
-        res.writeHead(answer.statusCode, changed);
+        const changed: OutgoingHttpHeaders = { ...answer.headers };
+        const status = answer.statusCode ?? 502;
+        changeAnswer?.(asked.path, changed, status);
+        res.writeHead(status, changed);
         answer.pipe(res);
       },
     );
@@ -92,8 +138,8 @@ async function faultyHost(upstream, { request: changeRequest, answer: changeAnsw
   return listening(server);
 }
 
-let root;
-let good;
+let root: string;
+let good: Server;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "velmora-host-"));
@@ -116,27 +162,27 @@ describe("checkHost", () => {
     for (const [url, scope] of [
       [urlOf(good), "/"],
       [urlOf(sub, "/velmora/"), "/velmora/"],
-    ]) {
+    ] as const) {
       expect(await findings(url, join(root, "none"))).toEqual([
-        [true, `${new URL(url).origin} is a secure origin (loopback, for trying it out)`],
-        [true, "The page loads as text/html and is not cached for long"],
-        [true, "The manifest and its 1 icon load with their types"],
-        [true, "The worker loads as JavaScript and is not cached for long"],
-        [true, `The worker's scope ${scope} covers the page`],
-        [true, "The 3 files the install stores all load"],
-        [true, "All 3 recordings answer ranges with 206 and the sizes this build expects"],
-        [true, "The largest recording is chapter 3, 0.0 MB"],
+        ["ok", `${new URL(url).origin} is a secure origin (loopback, for trying it out)`],
+        ["ok", "The page loads as text/html and is not cached for long"],
+        ["ok", "The manifest and its 1 icon load with their types"],
+        ["ok", "The worker loads as JavaScript and is not cached for long"],
+        ["ok", `The worker's scope ${scope} covers the page`],
+        ["ok", "The 3 files the install stores all load as this build lists them"],
+        ["ok", "All 3 recordings answer ranges with 206 and the sizes this build expects"],
+        ["ok", "The largest recording is chapter 003, 0.0 MB"],
       ]);
     }
   });
 
-  it.each([
+  it.each<[string, HostFault, string[]]>([
     [
       "ignores ranges",
       { request: (asked) => delete asked.headers.range },
       [
         "Recordings answer a range request with 200 and the whole file, not 206: seeking jumps back " +
-          "to the start wherever the worker has not stored the file yet (chapters 1–3)",
+          "to the start wherever the worker has not stored the file yet (chapters 001-003)",
       ],
     ],
     [
@@ -159,7 +205,7 @@ describe("checkHost", () => {
         answer: (path, h) =>
           path.endsWith(".mp3") && (h["content-type"] = "application/octet-stream"),
       },
-      ['Recordings are served as "application/octet-stream", not audio/mpeg (chapters 1–3)'],
+      ['Recordings are served as "application/octet-stream", not audio/mpeg (chapters 001-003)'],
     ],
     [
       "caches the worker for a year",
@@ -186,7 +232,7 @@ describe("checkHost", () => {
         request: (asked, res) =>
           asked.path === "/assets/002.mp3" && (res.writeHead(404).end(), "answered"),
       },
-      ["Chapter 2 (assets/002.mp3) is missing (404): upload it"],
+      ["Chapter 002 (assets/002.mp3) is missing (404): upload it"],
     ],
     [
       "lost the published sizes",
@@ -211,8 +257,8 @@ describe("checkHost", () => {
     const host = await serve(dir, { port: 0 });
     servers.push(host);
     expect(wrongOnes(await findings(urlOf(host), join(root, "none")))).toEqual([
-      "Chapter 1 (assets/001.mp3) has 3500 bytes where this build's has 3000: an older or other file; upload it again",
-      "Chapter 3 (assets/003.mp3) is cut short: 2000 of 5000 bytes (an interrupted upload): upload it again",
+      "Chapter 001 (assets/001.mp3) has 3500 bytes where this build's has 3000: an older or other file; upload it again",
+      "Chapter 003 (assets/003.mp3) is cut short: 2000 of 5000 bytes (an interrupted upload): upload it again",
     ]);
   });
 
@@ -263,15 +309,199 @@ describe("checkHost", () => {
   });
 });
 
+/** A host of our own making, for one way of answering. */
+async function host(answer: (req: IncomingMessage, res: ServerResponse) => void) {
+  const server = createServer(answer);
+  servers.push(server);
+  return listening(server);
+}
+
+/** Writes chunks to `res` until the client goes, a bounded number of them. */
+async function endless(res: ServerResponse, chunk: Buffer, gapMs: number, most: number) {
+  const closed = once(res, "close").catch(() => {});
+  for (let i = 0; i < most && !res.destroyed; i++) {
+    if (!res.write(chunk)) await Promise.race([once(res, "drain"), closed]);
+    if (gapMs) await sleep(gapMs);
+  }
+  res.destroy();
+}
+
+describe("checkHost against hostile or broken hosts", () => {
+  const pageHeaders = { "Content-Type": "text/html" };
+
+  it.each<[string, (req: IncomingMessage, res: ServerResponse) => void, string]>([
+    [
+      "a page whose body never ends",
+      (_, res) => {
+        res.writeHead(200, pageHeaders);
+        void endless(res, Buffer.alloc(65_536, 0x20), 0, 10_000);
+      },
+      "The page (/) is larger than 1 MB, more than this app's file can be: is this the app's file?",
+    ],
+    [
+      "a Content-Length larger than the body, then a close",
+      (_, res) => {
+        res.writeHead(200, { ...pageHeaders, "Content-Length": "10000" });
+        res.write("<!doctype html>");
+        setTimeout(() => res.destroy(), 50);
+      },
+      "The page (/) is cut short: the host closed the connection before the length it announced",
+    ],
+    [
+      "a body that drips",
+      (_, res) => {
+        res.writeHead(200, pageHeaders);
+        void endless(res, Buffer.from(" "), 100, 100);
+      },
+      "The page (/) does not arrive whole within 0.5 s",
+    ],
+  ])("names %s and what it could not check", async (_, answer, expected) => {
+    const server = await host(answer);
+    const lines = await findings(urlOf(server), join(root, "none"), {
+      timeoutMs: 500,
+      bodyLimit: 1e6,
+    });
+    expect(lines.slice(1)).toEqual([
+      ["wrong", expected],
+      [
+        "skipped",
+        "The manifest, the worker, the install files and the recordings were not checked: the page did not load",
+      ],
+    ]);
+  });
+
+  it("names a page and an install file from another build than the worker's", async () => {
+    const dir = join(root, "mixed");
+    await cp(join(root, "good"), dir, { recursive: true });
+    const older = buildFiles({
+      page: '<script type="module" src="bundle/main-Dk3oLd9x.js"></script>',
+    });
+    await writeFile(join(dir, "index.html"), older["index.html"] ?? "");
+    await writeFile(
+      join(dir, "manifest.webmanifest"),
+      JSON.stringify({ name: "Velmora", icons: [{ src: "icons/icon-192.png" }] }),
+    );
+    const server = await serve(dir, { port: 0 });
+    servers.push(server);
+    expect(wrongOnes(await findings(urlOf(server), join(root, "none")))).toEqual([
+      "The page (/) is not the one this build's worker lists: it comes from another build, whose bundles may be gone; upload dist/ as a whole",
+      "An install file (/manifest.webmanifest) is not the one this build's worker lists: upload dist/ as a whole",
+    ]);
+  });
+
+  it("names a page served in place of a missing recording as missing, chapter by chapter", async () => {
+    const page = buildFiles()["index.html"] ?? "";
+    const spa = await faultyHost(good, {
+      request: (asked, res) =>
+        asked.path.startsWith("/assets/002.mp3") &&
+        (res
+          .writeHead(200, { "Content-Type": "text/html", "Content-Length": page.length })
+          .end(page),
+        "answered"),
+    });
+    expect(wrongOnes(await findings(urlOf(spa), join(root, "none")))).toEqual([
+      "Recordings are missing: the host answers with a page (text/html) in their place; upload them (chapter 002)",
+    ]);
+  });
+
+  it("says which checks it skipped when the manifest does not load", async () => {
+    const text = await faultyHost(good, {
+      answer: (path, h) => path.endsWith(".webmanifest") && (h["content-type"] = "text/plain"),
+    });
+    const lines = await findings(urlOf(text), join(root, "none"));
+    expect(lines).toContainEqual([
+      "skipped",
+      "The icons were not checked: the manifest did not load",
+    ]);
+  });
+
+  it("sums recordings that stall into one line, and ends by its deadline", async () => {
+    const stalled: ServerResponse[] = [];
+    const stalling = await faultyHost(good, {
+      request: (asked, res) => asked.path.startsWith("/assets/") && (stalled.push(res), "answered"),
+    });
+    try {
+      for (const options of [{ timeoutMs: 300 }, { timeoutMs: 60_000, deadlineMs: 1000 }]) {
+        const lines = await findings(urlOf(stalling), join(root, "none"), options);
+        expect(wrongOnes(lines).filter((line) => line.startsWith("Recordings"))).toEqual([
+          `Recordings get no answer in time (${options.timeoutMs / 1000} s each, the run's end at most): the host stalls them (chapters 001-003)`,
+        ]);
+      }
+    } finally {
+      stalled.forEach((res) => res.destroy());
+    }
+  });
+
+  it("names a port where nothing listens and a certificate Node does not trust", async () => {
+    const closed = await host(() => {});
+    const refused = urlOf(closed);
+    await new Promise((done) => closed.close(done));
+    const dir = await mkdtemp(join(tmpdir(), "velmora-tls-"));
+    await promisify(execFile)("openssl", [
+      "req",
+      "-x509",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-days",
+      "1",
+      "-subj",
+      "/CN=127.0.0.1",
+      "-keyout",
+      join(dir, "key.pem"),
+      "-out",
+      join(dir, "cert.pem"),
+    ]);
+    const tls = createHttpsServer(
+      { key: await readFile(join(dir, "key.pem")), cert: await readFile(join(dir, "cert.pem")) },
+      (_, res) => res.end(),
+    );
+    await new Promise<void>((done) => tls.listen(0, "127.0.0.1", done));
+    try {
+      const selfSigned = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/`;
+      const port = new URL(refused).port;
+      expect(wrongOnes(await findings(refused, join(root, "none")))).toEqual([
+        `The page (/) cannot be loaded: connection refused: nothing listens on 127.0.0.1:${port}`,
+      ]);
+      expect(wrongOnes(await findings(selfSigned, join(root, "none")))).toEqual([
+        "The page (/) cannot be loaded: the host's certificate is not trusted by Node " +
+          "(DEPTH_ZERO_SELF_SIGNED_CERT): for a local authority, point NODE_EXTRA_CA_CERTS at its " +
+          'certificate file, e.g. NODE_EXTRA_CA_CERTS="$(mkcert -CAROOT)/rootCA.pem" npm run check-host -- <url>',
+      ]);
+    } finally {
+      tls.close();
+      await rm(dir, { recursive: true });
+    }
+  });
+
+  it.each([
+    ["ENOTFOUND", "the name example.invalid is not found (DNS): check the address"],
+    ["EAI_AGAIN", "the name example.invalid is not found (DNS): check the address"],
+    ["UND_ERR_CONNECT_TIMEOUT", "the connection to example.invalid:443 timed out"],
+    ["CERT_HAS_EXPIRED", "the host's certificate has expired"],
+    ["ERR_TLS_CERT_ALTNAME_INVALID", "the host's certificate is not for example.invalid"],
+    ["ECONNRESET", "the host closed the connection before it answered"],
+  ])("names the cause %s of a failed request", (code, text) => {
+    const error = new TypeError("fetch failed", {
+      cause: Object.assign(new Error(code), { code }),
+    });
+    expect(failureCause(error, new URL("https://example.invalid/"), 15_000, false)).toBe(text);
+  });
+});
+
 describe("the command", () => {
   const script = join(process.cwd(), "scripts/host/check_host.ts");
   // Run from a folder without a build, so no local dist/ is compared.
-  const exec = (...args) =>
+  const exec = (...args: string[]) =>
     promisify(execFile)(process.execPath, [...TYPESCRIPT_LOADER, script, ...args], {
       cwd: root,
     }).then(
-      ({ stdout }) => ({ code: 0, stdout }),
-      ({ code, stdout }) => ({ code, stdout }),
+      ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+      ({ code, stdout, stderr }: { code: number; stdout: string; stderr: string }) => ({
+        code,
+        stdout,
+        stderr,
+      }),
     );
 
   it("exits 0 when nothing is wrong, 1 on a fault, 2 without a URL", async () => {
@@ -287,6 +517,20 @@ describe("the command", () => {
       /\nWRONG Recordings answer a range request with 200 [^\n]*\n[\s\S]*\n1 thing wrong /,
     );
     expect((await exec("ftp://example.org/")).code).toBe(2);
+  });
+
+  it("ends a run against a host that cuts its answers short with a summary, never a stack", async () => {
+    const cut = await host((_, res) => {
+      res.writeHead(200, { "Content-Type": "text/html", "Content-Length": "10000" });
+      res.write("<!doctype html>");
+      setTimeout(() => res.destroy(), 50);
+    });
+    const { code, stdout, stderr } = await exec(urlOf(cut));
+    expect(code).toBe(1);
+    expect(stdout).toMatch(
+      /\nWRONG The page \(\/\) is cut short[^\n]*\n(skip [^\n]*\n)*1 thing wrong /,
+    );
+    expect(stderr).toBe("");
   });
 });
 
@@ -321,6 +565,6 @@ describe("the rules", () => {
   });
 
   it("writes chapters as runs", () => {
-    expect(chapterList([9, 1, 3, 4, 5, 114])).toBe("1, 3–5, 9, 114");
+    expect(chapterRanges([9, 1, 3, 4, 5, 114])).toBe("001, 003-005, 009, 114");
   });
 });

@@ -1,10 +1,17 @@
-// @ts-nocheck
 // @vitest-environment node
-import { execFile, spawn } from "node:child_process";
+import { execFile, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { once } from "node:events";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { request } from "node:http";
-import { createServer } from "node:net";
+import { readdirSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
+import { request, type IncomingHttpHeaders, type Server } from "node:http";
+import {
+  connect,
+  createServer,
+  type AddressInfo,
+  type Server as NetServer,
+  type Socket,
+} from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
@@ -13,34 +20,54 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePortAfter, serve, startLines } from "./serve";
 import { TYPESCRIPT_LOADER } from "../run_typescript";
 
-const run = (env) =>
+const run = (env: Record<string, string>) =>
   promisify(execFile)(process.execPath, [...TYPESCRIPT_LOADER, "scripts/host/serve.ts", "dist"], {
     env: { ...process.env, ...env },
   }).then(
     ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
-    ({ code, stdout, stderr }) => ({ code, stdout, stderr }),
+    ({ code, stdout, stderr }: { code: number; stdout: string; stderr: string }) => ({
+      code,
+      stdout,
+      stderr,
+    }),
   );
 
-const listen = async (port) => {
+const portOf = (server: Server | NetServer): number => (server.address() as AddressInfo).port;
+
+const listen = async (port: number): Promise<NetServer | null> => {
   const server = createServer().listen(port, "127.0.0.1");
   await Promise.race([once(server, "listening"), once(server, "error")]);
   return server.listening ? server : null;
 };
 
-const isFree = async (port) => {
+/** The child server's first line, or what it said on stderr when it ends without one. */
+function firstLine(child: ChildProcessWithoutNullStreams): Promise<string> {
+  let said = "";
+  child.stderr.on("data", (chunk: Buffer) => (said += String(chunk)));
+  return new Promise((done, fail) => {
+    child.stdout.once("data", (chunk: Buffer) => done(String(chunk)));
+    child.once("exit", (code) => fail(new Error(`the server exited (${code}): ${said}`)));
+  });
+}
+
+// A child server compiles its TypeScript first, which takes seconds on a busy machine.
+const CHILD_MS = 20_000;
+
+const isFree = async (port: number) => {
   const server = await listen(port);
   server?.close();
   return server !== null;
 };
 
 describe("node scripts/host/serve.ts", () => {
-  const taken = [];
+  const taken: NetServer[] = [];
 
   // Two ports in a row, so the suggestion has one to skip.
   beforeAll(async () => {
     while (taken.length < 2) {
       const first = await listen(0);
-      const next = await listen(first.address().port + 1);
+      if (!first) continue;
+      const next = await listen(portOf(first) + 1);
       if (next) taken.push(first, next);
       else first.close();
     }
@@ -49,7 +76,7 @@ describe("node scripts/host/serve.ts", () => {
   afterAll(() => taken.forEach((server) => server.close()));
 
   it("names a port in use and a free one to choose, never the browser tests' port, and fails", async () => {
-    const port = taken[0].address().port;
+    const port = portOf(taken[0]!);
     const { code, stdout, stderr } = await run({
       PORT: String(port),
       HOST: "",
@@ -65,7 +92,7 @@ describe("node scripts/host/serve.ts", () => {
   });
 
   it("suggests no port it is told to avoid", async () => {
-    const port = taken[0].address().port;
+    const port = portOf(taken[0]!);
     const free = await freePortAfter(port, "127.0.0.1", [port + 2]);
     expect([port, port + 1, port + 2]).not.toContain(free);
     expect(await isFree(free)).toBe(true);
@@ -79,29 +106,37 @@ describe("node scripts/host/serve.ts", () => {
     });
   });
 
-  it("serves on the HOST and PORT it is given", async () => {
-    const free = await listen(0);
-    const { port: freePort } = free.address();
-    free.close();
-    await once(free, "close");
-    const child = spawn(process.execPath, [...TYPESCRIPT_LOADER, "scripts/host/serve.ts", "dist"], {
-      env: { ...process.env, PORT: String(freePort), HOST: "127.0.0.1" },
-    });
-    try {
-      const [line] = await once(child.stdout, "data");
-      expect(String(line)).toBe(`Velmora is served at http://127.0.0.1:${freePort}/\n`);
-      expect((await fetch(`http://127.0.0.1:${freePort}/nothing-here`)).status).toBe(404);
-    } finally {
-      child.kill();
-    }
-  });
+  it(
+    "serves on the HOST and PORT it is given",
+    async () => {
+      const free = await listen(0);
+      if (!free) throw new Error("no free port");
+      const freePort = portOf(free);
+      free.close();
+      await once(free, "close");
+      const child = spawn(
+        process.execPath,
+        [...TYPESCRIPT_LOADER, "scripts/host/serve.ts", "dist"],
+        {
+          env: { ...process.env, PORT: String(freePort), HOST: "127.0.0.1" },
+        },
+      );
+      try {
+        expect(await firstLine(child)).toBe(`Velmora is served at http://127.0.0.1:${freePort}/\n`);
+        expect((await fetch(`http://127.0.0.1:${freePort}/nothing-here`)).status).toBe(404);
+      } finally {
+        child.kill();
+      }
+    },
+    CHILD_MS,
+  );
 });
 
 describe("serve()", () => {
   const JS = "export const hello = 'world';\n".repeat(200);
-  let root;
-  let server;
-  let base;
+  let root: string;
+  let server: Server;
+  let base: string;
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), "velmora-serve-"));
@@ -120,7 +155,7 @@ describe("serve()", () => {
       await writeFile(join(root, name), content);
     }
     server = await serve(root, { port: 0 });
-    base = `http://127.0.0.1:${server.address().port}`;
+    base = `http://127.0.0.1:${portOf(server)}`;
   });
 
   afterAll(async () => {
@@ -129,18 +164,20 @@ describe("serve()", () => {
   });
 
   /** One raw answer, its body as sent (undecoded). */
-  const get = (path, headers = {}, method = "GET") =>
-    new Promise((done, fail) => {
-      request(`${base}${path}`, { method, headers }, (res) => {
-        const chunks = [];
-        res.on("data", (c) => chunks.push(c));
-        res.on("end", () =>
-          done({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-      })
-        .on("error", fail)
-        .end();
-    });
+  const get = (path: string, headers: Record<string, string> = {}, method = "GET") =>
+    new Promise<{ status: number | undefined; headers: IncomingHttpHeaders; body: Buffer }>(
+      (done, fail) => {
+        request(`${base}${path}`, { method, headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () =>
+            done({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        })
+          .on("error", fail)
+          .end();
+      },
+    );
 
   it.each(["POST", "PUT", "DELETE", "OPTIONS", "PATCH"])(
     "answers %s with 405 and Allow",
@@ -168,11 +205,11 @@ describe("serve()", () => {
 
   it("answers a request that names its copy's ETag or date with 304, and a changed file with 200", async () => {
     const first = await get("/sw.js");
-    const { etag, "last-modified": lastModified } = first.headers;
+    const { etag = "", "last-modified": lastModified = "" } = first.headers;
     expect(etag).toMatch(/^"[\da-f]+-[\da-f]+"$/);
     expect(Date.parse(lastModified)).not.toBeNaN();
     for (const headers of [
-      { "If-None-Match": etag },
+      { "If-None-Match": etag } as Record<string, string>,
       { "If-None-Match": `"other", W/${etag}` },
       { "If-Modified-Since": lastModified },
     ]) {
@@ -273,7 +310,7 @@ describe("serve()", () => {
   });
 
   it("gives the whole file to a range whose If-Range names another version", async () => {
-    const { etag } = (await get("/assets/001.mp3")).headers;
+    const { etag = "" } = (await get("/assets/001.mp3")).headers;
     const same = await get("/assets/001.mp3", { Range: "bytes=0-3", "If-Range": etag });
     const other = await get("/assets/001.mp3", { Range: "bytes=0-3", "If-Range": '"other"' });
     expect([same.status, other.status, other.body.length]).toEqual([206, 200, 5000]);
@@ -282,6 +319,166 @@ describe("serve()", () => {
   it("answers missing files and paths outside the build as errors, not as the page", async () => {
     expect((await get("/assets/002.mp3")).status).toBe(404);
     expect((await get("/..%2f..%2fetc%2fpasswd")).status).toBe(403);
+  });
+});
+
+describe("serve() against hostile or unlucky clients", () => {
+  const BIG = 8_000_000;
+  let root: string;
+  let outside: string;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "velmora-serve-hostile-"));
+    outside = await mkdtemp(join(tmpdir(), "velmora-outside-"));
+    await mkdir(join(root, "assets"));
+    await writeFile(join(root, "assets/001.mp3"), Buffer.alloc(BIG, 0xff));
+    await writeFile(join(root, "sw.js"), "self.list = [];\n");
+    // Larger than what the two ends' socket buffers hold, so a client that reads nothing stalls it.
+    await writeFile(join(root, "assets/002.mp3"), "");
+    await truncate(join(root, "assets/002.mp3"), 256_000_000);
+    await writeFile(join(outside, "secret.txt"), "not for the web\n");
+    // Planted in the build: links out of it, a link within it, a FIFO with no writer.
+    await symlink(join(outside, "secret.txt"), join(root, "leak.txt"));
+    await symlink("/", join(root, "everything"));
+    await symlink("sw.js", join(root, "alias.js"));
+    await promisify(execFile)("mkfifo", [join(root, "pipe.txt")]);
+  });
+
+  afterAll(async () => {
+    await rm(root, { recursive: true });
+    await rm(outside, { recursive: true });
+  });
+
+  const openFiles = () => readdirSync("/proc/self/fd").length;
+
+  /** A raw request on its own connection; `stop` decides when the client gives up. */
+  function rawRequest(port: number, lines: string): Socket {
+    const socket = connect(port, "127.0.0.1");
+    socket.on("error", () => {});
+    socket.write(lines);
+    return socket;
+  }
+
+  const connections = (server: Server) =>
+    new Promise<number>((done, fail) =>
+      server.getConnections((error, count) => (error ? fail(error) : done(count))),
+    );
+
+  it("closes the file of every download the client aborts", async () => {
+    const server = await serve(root, { port: 0 });
+    try {
+      const before = openFiles();
+      for (let i = 0; i < 300; i++) {
+        const socket = rawRequest(
+          portOf(server),
+          "GET /assets/001.mp3 HTTP/1.1\r\nHost: x\r\nRange: bytes=0-\r\n\r\n",
+        );
+        await once(socket, "data");
+        socket.resetAndDestroy();
+        await once(socket, "close");
+      }
+      // The server learns of each reset a moment later; wait for it, a bounded while.
+      for (let wait = 0; wait < 40 && openFiles() > before + 10; wait++) await sleep(50);
+      expect(openFiles()).toBeLessThanOrEqual(before + 10);
+    } finally {
+      server.close();
+    }
+  });
+
+  it("closes a connection whose client stops reading, or never finishes its headers", async () => {
+    const server = await serve(root, { port: 0, idleMs: 300, headersMs: 300 });
+    try {
+      const reader = rawRequest(portOf(server), "GET /assets/002.mp3 HTTP/1.1\r\nHost: x\r\n\r\n");
+      reader.pause();
+      rawRequest(portOf(server), "GET /sw.js HTTP/1.1\r\nHost: x\r\n");
+      await once(server, "connection");
+      for (let wait = 0; wait < 60 && (await connections(server)) > 0; wait++) await sleep(50);
+      expect(await connections(server)).toBe(0);
+      reader.destroy();
+    } finally {
+      server.close();
+    }
+  });
+
+  it(
+    "serves no link out of the build nor anything but a regular file, and keeps serving",
+    async () => {
+      // In a child, so a server that blocks on the FIFO cannot block this test.
+      const child = spawn(process.execPath, [...TYPESCRIPT_LOADER, "scripts/host/serve.ts", root], {
+        env: { ...process.env, PORT: "0", HOST: "127.0.0.1" },
+      });
+      try {
+        const at = /http:\/\/[^/]+/.exec(await firstLine(child))?.[0] ?? "";
+        const status = (path: string, headers: Record<string, string> = {}) =>
+          fetch(`${at}${path}`, { headers, signal: AbortSignal.timeout(3000) }).then(
+            async (answer) => {
+              await answer.body?.cancel();
+              return answer.status;
+            },
+            () => "no answer",
+          );
+        const gzip = { "Accept-Encoding": "gzip" };
+        expect({
+          "/leak.txt": await status("/leak.txt"),
+          "/everything/proc/self/environ": await status("/everything/proc/self/environ"),
+          "/everything/etc/passwd": await status("/everything/etc/passwd", gzip),
+          "/alias.js": await status("/alias.js"),
+          "/pipe.txt": await status("/pipe.txt", gzip),
+          "/sw.js": await status("/sw.js", gzip),
+        }).toEqual({
+          "/leak.txt": 404,
+          "/everything/proc/self/environ": 404,
+          "/everything/etc/passwd": 404,
+          "/alias.js": 200,
+          "/pipe.txt": 404,
+          "/sw.js": 200,
+        });
+      } finally {
+        child.kill();
+      }
+    },
+    CHILD_MS,
+  );
+
+  it.each<[string, Record<string, string>, number]>([
+    ["an If-Match naming another tag", { "If-Match": '"nomatch"' }, 412],
+    ["an If-Match naming its tag", { "If-Match": "<tag>" }, 200],
+    ["an If-Match of *", { "If-Match": "*" }, 200],
+    ["a weak If-Match (compared strongly)", { "If-Match": "W/<tag>" }, 412],
+    ["an If-Match that fails, with a range", { "If-Match": '"nomatch"', Range: "bytes=0-3" }, 412],
+    ["an old If-Unmodified-Since", { "If-Unmodified-Since": "Sun, 06 Nov 1994 08:49:37 GMT" }, 412],
+    ["a current If-Unmodified-Since", { "If-Unmodified-Since": "<date>" }, 200],
+    ["an invalid If-Unmodified-Since", { "If-Unmodified-Since": "yesterday 1" }, 200],
+    [
+      "an If-Match that passes over an old If-Unmodified-Since",
+      { "If-Match": "<tag>", "If-Unmodified-Since": "Sun, 06 Nov 1994 08:49:37 GMT" },
+      200,
+    ],
+    ["an invalid If-Modified-Since", { "If-Modified-Since": "tomorrow 2099" }, 200],
+    ["a current If-Modified-Since", { "If-Modified-Since": "<date>" }, 304],
+    ["a current If-Modified-Since in the asctime form", { "If-Modified-Since": "<asctime>" }, 304],
+  ])("answers %s as RFC 9110 says", async (_, asked, expected) => {
+    const server = await serve(root, { port: 0 });
+    try {
+      const url = `http://127.0.0.1:${portOf(server)}/sw.js`;
+      const first = await fetch(url);
+      await first.body?.cancel();
+      const tag = first.headers.get("etag") ?? "";
+      const date = first.headers.get("last-modified") ?? "";
+      const [, day, dd, month, yyyy, time] = /^(\w+), (\d+) (\w+) (\d+) ([\d:]+)/.exec(date) ?? [];
+      const asctime = `${day} ${month} ${String(Number(dd)).padStart(2, " ")} ${time} ${yyyy}`;
+      const headers = Object.fromEntries(
+        Object.entries(asked).map(([name, value]) => [
+          name,
+          value.replace("<tag>", tag).replace("<date>", date).replace("<asctime>", asctime),
+        ]),
+      );
+      const answer = await fetch(url, { headers });
+      await answer.body?.cancel();
+      expect(answer.status).toBe(expected);
+    } finally {
+      server.close();
+    }
   });
 });
 

@@ -1,17 +1,27 @@
-// @ts-nocheck
 // Serves a built copy of the app on 127.0.0.1 (or HOST, on PORT) as a careful static host would:
-// GET and HEAD only, byte ranges (the audio element seeks with them), validators with 304
-// answers, long caching for hashed bundles only, compressed text, real 404s, and the app's
-// Content-Security-Policy on every answer.
-import { createReadStream, readFileSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+// GET and HEAD only, byte ranges (the audio element seeks with them), validators with 304 and 412
+// answers as RFC 9110 orders them, long caching for hashed bundles only, compressed text, real
+// 404s, and the app's Content-Security-Policy on every answer. It hands out regular files inside
+// the folder only, closes each file however its answer ends, and drops clients that stall.
+import { constants, type Stats } from "node:fs";
+import { lstat, open, realpath, type FileHandle } from "node:fs/promises";
+import {
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from "node:http";
+import type { AddressInfo } from "node:net";
 import { createServer as createNetServer } from "node:net";
 import { networkInterfaces } from "node:os";
 import { extname, join, normalize, relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { pipeline } from "node:stream";
+import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
+import { HASHED_BUNDLE } from "./bundle_names";
 
-const TYPES = {
+const TYPES: Partial<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
@@ -30,9 +40,7 @@ const TYPES = {
 // media must keep byte offsets into the file itself.
 const COMPRESSED = new Set([".html", ".js", ".css", ".json", ".webmanifest", ".svg", ".txt"]);
 
-// Vite's bundles carry a content hash in their names: a changed file gets a new name, so these
-// may be kept for a year. Everything else keeps its name across builds and is revalidated.
-const HASHED = /^bundle\/.+-[\w-]{8}\.\w+$/;
+// Hashed bundles may be kept for a year; everything else is revalidated.
 const IMMUTABLE = "public, max-age=31536000, immutable";
 
 const DEFAULT_PORT = 4173;
@@ -58,83 +66,128 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join("; ");
 
+// A client gets this long without sending or taking a byte, and to send its request's headers;
+// then its connection is closed, so a stalled or absent reader holds no file and no socket.
+const IDLE_MS = 30_000;
+const HEADERS_MS = 10_000;
+
+export interface ServeOptions {
+  port?: number;
+  host?: string;
+  /** How long a connection may stay silent either way, and how long its headers may take. */
+  idleMs?: number;
+  headersMs?: number;
+}
+
 export function serve(
   rootDir: string,
-  { port = DEFAULT_PORT, host = "127.0.0.1" }: { port?: number; host?: string } = {},
+  {
+    port = DEFAULT_PORT,
+    host = "127.0.0.1",
+    idleMs = IDLE_MS,
+    headersMs = HEADERS_MS,
+  }: ServeOptions = {},
 ): Promise<Server> {
   const root = resolve(rootDir);
-  const compressed = new Map();
-  const server = createServer((req, res) => {
+  const compressed = new Map<string, Buffer>();
+  const server = createServer(
+    {
+      headersTimeout: headersMs,
+      requestTimeout: headersMs,
+      // How often the two limits above are checked.
+      connectionsCheckingInterval: Math.min(headersMs, 1000),
+    },
+    (req, res) => {
+      answer(req, res).catch((error: unknown) => {
+        console.error(
+          `Cannot answer ${req.url}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        if (!res.headersSent) send(res, 500);
+        else res.destroy();
+      });
+    },
+  );
+  server.setTimeout(idleMs);
+
+  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader("Content-Security-Policy", CONTENT_SECURITY_POLICY);
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("Allow", "GET, HEAD");
       return send(res, 405);
     }
     const url = new URL(req.url ?? "/", "http://localhost");
-    let file;
+    let asked: string;
     try {
-      file = normalize(join(root, decodeURIComponent(url.pathname)));
+      asked = normalize(join(root, decodeURIComponent(url.pathname)));
     } catch {
       return send(res, 400);
     }
-    if (file !== root && !file.startsWith(root + sep)) return send(res, 403);
-    let stat;
+    if (!inside(root, asked)) return send(res, 403);
+    // The folder as it is now: it may be a link, or built after the server started.
+    const realRoot = await realpath(root).catch(() => root);
+    const opened = await openRegularFile(realRoot, join(realRoot, relative(root, asked)));
+    if (!opened) return send(res, 404);
+    const { file, handle, stat } = opened;
+    let handed = false;
     try {
-      stat = statSync(file);
-      if (stat.isDirectory()) {
-        file = join(file, "index.html");
-        stat = statSync(file);
+      const ext = extname(file);
+      const tag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+      const headers: OutgoingHttpHeaders = {
+        "Content-Type": TYPES[ext] ?? "application/octet-stream",
+        "Accept-Ranges": "bytes",
+        "Cache-Control": HASHED_BUNDLE.test(relative(realRoot, file).split(sep).join("/"))
+          ? IMMUTABLE
+          : "no-cache",
+        "Last-Modified": stat.mtime.toUTCString(),
+      };
+      if (COMPRESSED.has(ext)) headers.Vary = "Accept-Encoding";
+      const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
+      const ranged = range && stat.size > 0 && rangeStillValid(req, tag, stat);
+      const encoding =
+        COMPRESSED.has(ext) && !ranged ? negotiate(req.headers["accept-encoding"]) : null;
+      // Each encoding is its own representation, so it has its own tag.
+      const etag = encoding ? `${tag.slice(0, -1)}-${encoding}"` : tag;
+      headers.ETag = etag;
+      const verdict = precondition(req, etag, stat);
+      if (verdict !== 200) {
+        res.writeHead(verdict, headers);
+        return void res.end();
       }
-    } catch {
-      return send(res, 404);
-    }
-    const ext = extname(file);
-    const tag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-    const headers = {
-      "Content-Type": TYPES[ext] ?? "application/octet-stream",
-      "Accept-Ranges": "bytes",
-      "Cache-Control": HASHED.test(relative(root, file).split(sep).join("/"))
-        ? IMMUTABLE
-        : "no-cache",
-      "Last-Modified": stat.mtime.toUTCString(),
-    };
-    if (COMPRESSED.has(ext)) headers.Vary = "Accept-Encoding";
-    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
-    const ranged = range && stat.size > 0 && rangeStillValid(req, tag, stat);
-    const encoding =
-      COMPRESSED.has(ext) && !ranged ? negotiate(req.headers["accept-encoding"]) : null;
-    // Each encoding is its own representation, so it has its own tag.
-    headers.ETag = encoding ? `${tag.slice(0, -1)}-${encoding}"` : tag;
-    if (notModified(req, headers.ETag, stat)) {
-      res.writeHead(304, headers);
-      return res.end();
-    }
-    if (ranged) {
-      const start = range[1] ? Number(range[1]) : Math.max(0, stat.size - Number(range[2]));
-      const end = range[1] && range[2] ? Math.min(Number(range[2]), stat.size - 1) : stat.size - 1;
-      if (start > end || start >= stat.size) {
-        res.writeHead(416, { "Content-Range": `bytes */${stat.size}` });
-        return res.end();
+      if (ranged) {
+        const start = range[1] ? Number(range[1]) : Math.max(0, stat.size - Number(range[2]));
+        const end =
+          range[1] && range[2] ? Math.min(Number(range[2]), stat.size - 1) : stat.size - 1;
+        if (start > end || start >= stat.size) {
+          res.writeHead(416, { "Content-Range": `bytes */${stat.size}` });
+          return void res.end();
+        }
+        res.writeHead(206, {
+          ...headers,
+          "Content-Range": `bytes ${start}-${end}/${stat.size}`,
+          "Content-Length": end - start + 1,
+        });
+        if (req.method === "HEAD") return void res.end();
+        handed = true;
+        return sendFile(handle, res, start, end);
       }
-      res.writeHead(206, {
-        ...headers,
-        "Content-Range": `bytes ${start}-${end}/${stat.size}`,
-        "Content-Length": end - start + 1,
-      });
-      return req.method === "HEAD" ? res.end() : createReadStream(file, { start, end }).pipe(res);
+      if (encoding) {
+        const body = await compress(compressed, handle, `${file} ${etag}`, encoding);
+        res.writeHead(200, {
+          ...headers,
+          "Content-Encoding": encoding,
+          "Content-Length": body.length,
+        });
+        return void res.end(req.method === "HEAD" ? undefined : body);
+      }
+      res.writeHead(200, { ...headers, "Content-Length": stat.size });
+      if (req.method === "HEAD" || stat.size === 0) return void res.end();
+      handed = true;
+      return sendFile(handle, res, 0, stat.size - 1);
+    } finally {
+      if (!handed) await handle.close();
     }
-    if (encoding) {
-      const body = compress(compressed, file, headers.ETag, encoding);
-      res.writeHead(200, {
-        ...headers,
-        "Content-Encoding": encoding,
-        "Content-Length": body.length,
-      });
-      return res.end(req.method === "HEAD" ? undefined : body);
-    }
-    res.writeHead(200, { ...headers, "Content-Length": stat.size });
-    return req.method === "HEAD" ? res.end() : createReadStream(file).pipe(res);
-  });
+  }
+
   return new Promise((ready, fail) => {
     server.once("error", fail);
     server.listen(port, host, () => {
@@ -144,62 +197,139 @@ export function serve(
   });
 }
 
-function send(res, status) {
+/**
+ * Sends bytes `start` to `end` of an open file. `pipeline` closes the file and the answer
+ * together however the answer ends, a client's reset or timeout included.
+ */
+function sendFile(handle: FileHandle, res: ServerResponse, start: number, end: number): void {
+  pipeline(handle.createReadStream({ start, end }), res, () => {});
+}
+
+const inside = (root: string, path: string): boolean =>
+  path === root || path.startsWith(root + sep);
+
+/**
+ * The regular file a request names, opened, or null. Links are followed only as far as they stay
+ * in the served folder; a folder gives its index.html; anything else (a FIFO, a device) is never
+ * read, and is opened without waiting so a FIFO with no writer cannot hold the server.
+ */
+async function openRegularFile(
+  root: string,
+  asked: string,
+): Promise<{ file: string; handle: FileHandle; stat: Stats } | null> {
+  let file: string;
+  try {
+    file = await realpath(asked);
+    if (inside(root, file) && (await lstat(file)).isDirectory()) {
+      file = await realpath(join(file, "index.html"));
+    }
+  } catch {
+    return null;
+  }
+  if (!inside(root, file)) return null;
+  let handle: FileHandle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  const stat = await handle.stat().catch(() => null);
+  if (stat?.isFile()) return { file, handle, stat };
+  await handle.close();
+  return null;
+}
+
+function send(res: ServerResponse, status: number): void {
   res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });
   res.end(`${status}\n`);
 }
 
 /** Brotli where the browser takes it, else gzip, else none; a q of 0 refuses an encoding. */
-function negotiate(accepted = "") {
-  const quality = new Map();
+function negotiate(accepted = ""): Encoding | null {
+  const quality = new Map<string, number>();
   for (const part of accepted.split(",")) {
     const [name = "", ...params] = part.trim().toLowerCase().split(";");
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
     quality.set(name, q ? Number(q[1]) : 1);
   }
-  const wanted = (name) => (quality.get(name) ?? quality.get("*") ?? 0) > 0;
+  const wanted = (name: string) => (quality.get(name) ?? quality.get("*") ?? 0) > 0;
   if (wanted("br")) return "br";
   if (wanted("gzip")) return "gzip";
   return null;
 }
 
+type Encoding = "br" | "gzip";
+
 /** Compressed once per file version; the app's text is small, so it is kept in memory. */
-function compress(cache, file, tag, encoding) {
-  const key = `${file} ${tag}`;
+async function compress(
+  cache: Map<string, Buffer>,
+  handle: FileHandle,
+  key: string,
+  encoding: Encoding,
+): Promise<Buffer> {
   let body = cache.get(key);
   if (!body) {
-    const raw = readFileSync(file);
+    const raw = await handle.readFile();
     body =
       encoding === "br"
-        ? brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
+        ? brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } })
         : gzipSync(raw, { level: 9 });
     cache.set(key, body);
   }
   return body;
 }
 
-function notModified(req, tag, stat) {
+/**
+ * The status the request's preconditions give, in the order RFC 9110 sets: 412 where If-Match
+ * names no current tag or If-Unmodified-Since is older than the file, 304 where If-None-Match or
+ * If-Modified-Since finds the client's copy current, else 200. A date that is not an HTTP date
+ * is ignored; If-Match compares strongly, If-None-Match weakly.
+ */
+function precondition(req: IncomingMessage, tag: string, stat: Stats): 200 | 304 | 412 {
+  const modified = Math.floor(stat.mtimeMs / 1000) * 1000;
+  const ifMatch = req.headers["if-match"];
+  if (ifMatch !== undefined) {
+    if (!tags(ifMatch).some((t) => t === "*" || t === tag)) return 412;
+  } else {
+    const unmodifiedSince = httpDate(req.headers["if-unmodified-since"]);
+    if (unmodifiedSince !== null && modified > unmodifiedSince) return 412;
+  }
   const ifNoneMatch = req.headers["if-none-match"];
   if (ifNoneMatch !== undefined) {
-    return ifNoneMatch
-      .split(",")
-      .map((t) => t.trim().replace(/^W\//, ""))
-      .some((t) => t === "*" || t === tag);
+    return tags(ifNoneMatch).some((t) => t === "*" || t.replace(/^W\//, "") === tag) ? 304 : 200;
   }
-  const since = Date.parse(req.headers["if-modified-since"] ?? "");
-  return !Number.isNaN(since) && Math.floor(stat.mtimeMs / 1000) * 1000 <= since;
+  const modifiedSince = httpDate(req.headers["if-modified-since"]);
+  return modifiedSince !== null && modified <= modifiedSince ? 304 : 200;
+}
+
+const tags = (list: string): string[] => list.split(",").map((t) => t.trim());
+
+// The three forms of an HTTP date: IMF-fixdate, and the obsolete RFC 850 and asctime forms.
+const DAY = "(Mon|Tue|Wed|Thu|Fri|Sat|Sun)";
+const MONTH = "(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)";
+const IMF_FIXDATE = new RegExp(`^${DAY}, \\d{2} ${MONTH} \\d{4} \\d{2}:\\d{2}:\\d{2} GMT$`);
+const RFC_850 = new RegExp(`^${DAY}[a-z]*, \\d{2}-${MONTH}-\\d{2} \\d{2}:\\d{2}:\\d{2} GMT$`);
+const ASCTIME = new RegExp(`^${DAY} ${MONTH} [ \\d]\\d \\d{2}:\\d{2}:\\d{2} \\d{4}$`);
+
+/** The time an HTTP date names, or null for anything else (Date.parse takes far more). */
+function httpDate(value: string | undefined): number | null {
+  if (value === undefined) return null;
+  let time = NaN;
+  if (IMF_FIXDATE.test(value) || RFC_850.test(value)) time = Date.parse(value);
+  else if (ASCTIME.test(value)) time = Date.parse(`${value} GMT`);
+  return Number.isNaN(time) ? null : time;
 }
 
 /** A range asked with If-Range applies only to the version it names; another gets the whole file. */
-function rangeStillValid(req, tag, stat) {
+function rangeStillValid(req: IncomingMessage, tag: string, stat: Stats): boolean {
   const ifRange = req.headers["if-range"];
-  if (ifRange === undefined) return true;
+  if (typeof ifRange !== "string") return true;
   if (ifRange.startsWith('"')) return ifRange === tag;
   return Date.parse(ifRange) === Math.floor(stat.mtimeMs / 1000) * 1000;
 }
 
 /** The addresses a browser can open: every IPv4 address of the machine when serving on all. */
-function urls(host, port) {
+function urls(host: string, port: number): string[] {
   const hosts = isEveryAddress(host)
     ? Object.values(networkInterfaces())
         .flat()
@@ -209,12 +339,12 @@ function urls(host, port) {
   return hosts.map((h) => `http://${h}:${port}/`);
 }
 
-const isEveryAddress = (host) => host === "0.0.0.0" || host === "::";
-const isLoopback = (host) =>
+const isEveryAddress = (host: string): boolean => host === "0.0.0.0" || host === "::";
+const isLoopback = (host: string): boolean =>
   host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
 
 /** Whether nothing listens on `port` at `host` now. */
-function isFree(port, host) {
+function isFree(port: number, host: string): Promise<boolean> {
   return new Promise((answer) => {
     const probe = createNetServer()
       .once("error", () => answer(false))
@@ -223,7 +353,11 @@ function isFree(port, host) {
 }
 
 /** The first free port above `port`, never the browser tests' own. */
-export async function freePortAfter(port, host, avoid = [E2E_PORT]) {
+export async function freePortAfter(
+  port: number,
+  host: string,
+  avoid: number[] = [E2E_PORT],
+): Promise<number> {
   for (let candidate = port + 1; candidate <= 65535; candidate++) {
     if (!avoid.includes(candidate) && (await isFree(candidate, host))) return candidate;
   }
@@ -231,7 +365,12 @@ export async function freePortAfter(port, host, avoid = [E2E_PORT]) {
 }
 
 /** One line a person can act on, for the ways listening commonly fails. */
-async function listenFailure(error, host, port, asked) {
+async function listenFailure(
+  error: NodeJS.ErrnoException,
+  host: string,
+  port: number,
+  asked: string | undefined,
+): Promise<string> {
   if (error.code === "EADDRINUSE") {
     const avoid = [E2E_PORT, Number(process.env.E2E_PORT)].filter(Number.isInteger);
     const free = await freePortAfter(port, host, avoid);
@@ -244,7 +383,7 @@ async function listenFailure(error, host, port, asked) {
 }
 
 /** What `npm start` says once it listens: where to open the app, and what plain HTTP cannot do. */
-export function startLines(host, port) {
+export function startLines(host: string, port: number): string[] {
   const lines = [`Velmora is served at ${urls(host, port).join(" and ")}`];
   if (!isLoopback(host)) {
     lines.push(
@@ -263,9 +402,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const host = process.env.HOST || "127.0.0.1";
   try {
     const server = await serve(dir, { port, host });
-    console.log(startLines(host, server.address().port).join("\n"));
+    console.log(startLines(host, (server.address() as AddressInfo).port).join("\n"));
   } catch (error) {
-    console.error(await listenFailure(error, host, port, asked));
+    console.error(await listenFailure(error as NodeJS.ErrnoException, host, port, asked));
     process.exitCode = 1;
   }
 }

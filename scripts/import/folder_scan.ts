@@ -1,9 +1,10 @@
-// @ts-nocheck
 // What a person's folder of recordings holds: every entry of it and of its sub-folders one level
 // down, each either a candidate recording with its chapter or a reason it is not one, and every
 // entry that could not be read with what went wrong. Nothing in the folder is ever written.
 import * as nodeFs from "node:fs/promises";
 import { extname, join } from "node:path";
+import type { Stats } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import { CHAPTERS } from "../../src/catalogue/asset_names";
 
 /** Formats the app cannot play from its assets, which a common tool converts to MP3. */
@@ -13,8 +14,8 @@ const CONVERTIBLE = [".m4a", ".aac", ".ogg", ".opus", ".flac", ".wav"];
 const DIGITS = /[0-9]+|[\u0660-\u0669]+|[\u06f0-\u06f9]+/gu;
 const LETTER = /\p{L}/u;
 
-const digitValue = (c) => {
-  const code = c.codePointAt(0);
+const digitValue = (c: string): number => {
+  const code = c.codePointAt(0) ?? 0x30;
   if (code >= 0x6f0) return code - 0x6f0;
   if (code >= 0x660) return code - 0x660;
   return code - 0x30;
@@ -24,9 +25,9 @@ const digitValue = (c) => {
  * The distinct chapter numbers a file name could mean: numbers of 1-114 standing on their own,
  * that is with no letter touching them ("64kbps", "mp3" and "Disc2" are not chapter numbers).
  */
-export function chapterNumbers(fileName) {
+export function chapterNumbers(fileName: string): number[] {
   const stem = fileName.slice(0, fileName.length - extname(fileName).length);
-  const found = new Set();
+  const found = new Set<number>();
   for (const match of stem.matchAll(DIGITS)) {
     const before = stem[match.index - 1] ?? "";
     const after = stem[match.index + match[0].length] ?? "";
@@ -37,7 +38,7 @@ export function chapterNumbers(fileName) {
   return [...found];
 }
 
-const REASONS = {
+const REASONS: Record<string, string> = {
   EACCES: "permission denied",
   EPERM: "permission denied",
   ELOOP: "a link that loops",
@@ -46,16 +47,40 @@ const REASONS = {
 };
 
 /** A short human reason for a failed file system call. */
-export const faultReason = (error) => REASONS[error.code] ?? error.message;
+export const faultReason = (error: unknown): string =>
+  REASONS[errorCode(error) ?? ""] ?? (error instanceof Error ? error.message : String(error));
+
+/** The system error code (ENOENT, EACCES…) of a failed call, if it has one. */
+export const errorCode = (error: unknown): string | undefined =>
+  error instanceof Error && "code" in error && typeof error.code === "string"
+    ? error.code
+    : undefined;
 
 const UTF8 = new TextDecoder("utf-8", { fatal: true });
 
-function decodeName(bytes) {
+function decodeName(bytes: Uint8Array): string | undefined {
   try {
     return UTF8.decode(bytes);
   } catch {
     return undefined;
   }
+}
+
+/** The file system calls the import makes on a person's folder (a test fakes its failures). */
+export interface FolderReader {
+  readdir(path: string, options: { encoding: "buffer" }): Promise<Buffer[]>;
+  stat(path: string): Promise<Stats>;
+  open(path: string, flags: "r"): Promise<FileHandle>;
+}
+
+export type SkipReason =
+  "not audio" | "convertible" | "too deep" | "no chapter number" | "two numbers";
+
+export interface Scan {
+  candidates: { file: string; chapters: number[] }[];
+  skipped: { file: string; why: SkipReason; chapters?: number[] }[];
+  faults: { file: string; reason: string }[];
+  hidden: number;
 }
 
 /**
@@ -64,8 +89,8 @@ function decodeName(bytes) {
  * hidden: number }>} `why` is "not audio", "convertible", "too deep" or "no chapter number";
  * paths are relative to the folder.
  */
-export async function scanFolder(from, fs = nodeFs) {
-  const scan = { candidates: [], skipped: [], faults: [], hidden: 0 };
+export async function scanFolder(from: string, fs: FolderReader = nodeFs): Promise<Scan> {
+  const scan: Scan = { candidates: [], skipped: [], faults: [], hidden: 0 };
   await scanLevel(fs, from, "", 0, scan);
   for (const list of [scan.candidates, scan.skipped, scan.faults]) {
     list.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
@@ -73,8 +98,14 @@ export async function scanFolder(from, fs = nodeFs) {
   return scan;
 }
 
-async function scanLevel(fs, from, relativeDir, depth, scan) {
-  let names;
+async function scanLevel(
+  fs: FolderReader,
+  from: string,
+  relativeDir: string,
+  depth: number,
+  scan: Scan,
+): Promise<void> {
+  let names: Buffer[];
   try {
     names = await fs.readdir(join(from, relativeDir), { encoding: "buffer" });
   } catch (error) {
@@ -95,11 +126,11 @@ async function scanLevel(fs, from, relativeDir, depth, scan) {
       continue;
     }
     const file = join(relativeDir, name);
-    let entry;
+    let entry: Stats;
     try {
       entry = await fs.stat(join(from, file)); // follows links into a music library
     } catch (error) {
-      const reason = error.code === "ENOENT" ? "a link to nothing" : faultReason(error);
+      const reason = errorCode(error) === "ENOENT" ? "a link to nothing" : faultReason(error);
       scan.faults.push({ file, reason });
       continue;
     }

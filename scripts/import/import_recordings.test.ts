@@ -1,4 +1,3 @@
-// @ts-nocheck
 // @vitest-environment node
 import { Mp3Encoder } from "@breezystack/lamejs";
 import { execFile } from "node:child_process";
@@ -27,7 +26,8 @@ import { drawCover } from "../placeholders/cover";
 import { chapterNumbers } from "./folder_scan";
 import { COVER_STAMP, DRAWN_FILES, writeIcons } from "../icons/icons";
 import { makeCover } from "../icons/cover_picture";
-import { assetsState, importRecordings } from "./import_recordings";
+import { assetsState, importRecordings, type ImportResult } from "./import_recordings";
+import type { FolderReader } from "./folder_scan";
 import { report } from "./import_report";
 import { infoFrame } from "../placeholders/mp3_info";
 import { DEFAULT_KBPS, chapterMp3 } from "../placeholders/placeholder_mp3";
@@ -42,7 +42,7 @@ const RATE = 16000;
 const FRAME_BYTES = 72; // MPEG-2 Layer III, 16 kbps, 16 kHz, no padding
 
 /** A short mono tone as lamejs encodes it; `info` leads it with an Info frame counting its frames. */
-function mp3(hz, { seconds = 0.3, info = false } = {}) {
+function mp3(hz: number, { seconds = 0.3, info = false } = {}): Buffer {
   const pcm = Int16Array.from({ length: RATE * seconds }, (_, i) =>
     Math.round(8000 * Math.sin((2 * Math.PI * hz * i) / RATE)),
   );
@@ -58,48 +58,63 @@ function mp3(hz, { seconds = 0.3, info = false } = {}) {
 }
 
 // Every way of naming a chapter the import reads, spread over the folder and a sub-folder.
-const NAMES = [
+const NAMES: ((n: number) => string)[] = [
   (n) => chapterFile(n),
   (n) => `${n}.mp3`,
   (n) => `${chapterFile(n).slice(0, 3)} Surah name.mp3`,
   (n) => `Surah_${chapterFile(n)}`,
   (n) => `${chapterFile(n).slice(0, 3)}-al-name.MP3`,
 ];
-const sourceName = (n) => (n % 7 === 0 ? "Disc 2/" : "") + NAMES[n % NAMES.length](n);
+const sourceName = (n: number) =>
+  (n % 7 === 0 ? "Disc 2/" : "") + (NAMES[n % NAMES.length] ?? chapterFile)(n);
 
-const png = (rgb, width = 8, height = width) =>
+const png = (rgb: number[], width = 8, height = width) =>
   encodeRgbPng(
     width,
     height,
-    new Uint8Array(width * height * 3).map((_, i) => rgb[i % 3]),
+    new Uint8Array(width * height * 3).map((_, i) => rgb[i % 3] ?? 0),
   );
 
-let root;
-const recordings = new Map(); // chapter -> bytes
+let root: string;
+const recordings = new Map<number, Buffer>(); // chapter -> bytes
 let counter = 0;
 
+/** The test recording of chapter `n`, made once for the whole file. */
+function recorded(n: number): Buffer {
+  const bytes = recordings.get(n);
+  if (!bytes) throw new Error(`no recording made for chapter ${n}`);
+  return bytes;
+}
+
 /** A fresh folder of recordings (every chapter unless left out) and an empty place for them. */
-async function setup({ leaveOut = [], extra = {} } = {}) {
+async function setup({
+  leaveOut = [],
+  extra = {},
+}: { leaveOut?: number[]; extra?: Record<string, Buffer | string> } = {}) {
   const dir = join(root, `case-${counter++}`);
   const from = join(dir, "from");
   await mkdir(join(from, "Disc 2"), { recursive: true });
   for (let n = 1; n <= CHAPTERS; n++) {
-    if (!leaveOut.includes(n)) await writeFile(join(from, sourceName(n)), recordings.get(n));
+    if (!leaveOut.includes(n)) await writeFile(join(from, sourceName(n)), recorded(n));
   }
   for (const [name, bytes] of Object.entries(extra)) await writeFile(join(from, name), bytes);
   return { from, assets: join(dir, "assets"), icons: join(dir, "icons") };
 }
 
 /** The whole report of an import into `assets`, as the command prints it. */
-const reportOf = async (result, { from, assets }) =>
-  report(result, await assetsState(assets), { from, assets });
+const reportOf = async (
+  result: ImportResult,
+  { from, assets }: { from?: string; assets: string },
+) => report(result, await assetsState(assets), { from, assets });
 
 /** Runs the command in this process; what it prints and its exit status. */
-async function command(argv, { assets, icons }) {
-  const out = [];
-  const err = [];
-  const log = vi.spyOn(console, "log").mockImplementation((line) => out.push(line));
-  const error = vi.spyOn(console, "error").mockImplementation((line) => err.push(line));
+async function command(argv: string[], { assets, icons }: { assets: string; icons: string }) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const log = vi.spyOn(console, "log").mockImplementation((line: string) => void out.push(line));
+  const error = vi
+    .spyOn(console, "error")
+    .mockImplementation((line: string) => void err.push(line));
   try {
     const code = await main(argv, { assets, icons });
     return { code, stdout: out.join("\n"), stderr: err.join("\n") };
@@ -110,7 +125,7 @@ async function command(argv, { assets, icons }) {
 }
 
 /** Every file below `dir` by its path there, with its bytes and time of change. */
-const snapshot = async (dir) =>
+const snapshot = async (dir: string) =>
   Object.fromEntries(
     await Promise.all(
       (await readdir(dir, { recursive: true, withFileTypes: true }))
@@ -126,8 +141,8 @@ const snapshot = async (dir) =>
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "velmora-import-"));
   // Odd chapters lead with an Info frame, even ones are bare frames.
-  const tones = [mp3(330), mp3(440, { info: true })];
-  for (let n = 1; n <= CHAPTERS; n++) recordings.set(n, tones[n % 2]);
+  const tones = [mp3(330), mp3(440, { info: true })] as const;
+  for (let n = 1; n <= CHAPTERS; n++) recordings.set(n, tones[n % 2 === 0 ? 0 : 1]);
 });
 
 afterAll(() => rm(root, { recursive: true, force: true }));
@@ -160,6 +175,132 @@ describe("chapterNumbers", () => {
   ])("%s gives %j", (name, chapters) => expect(chapterNumbers(name)).toEqual(chapters));
 });
 
+/** An ID3v2.3 tag holding `frames` ([id, body]) and `padding` zero bytes; its header alone when `bodyless`. */
+function id3(frames: [string, Buffer][], padding = 0): Buffer {
+  const body = Buffer.concat(
+    frames.map(([id, data]) => {
+      const header = Buffer.alloc(10);
+      header.write(id, 0, "latin1");
+      header.writeUInt32BE(data.length, 4);
+      return Buffer.concat([header, data]);
+    }),
+  );
+  const size = body.length + padding;
+  const header = Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 0]);
+  [21, 14, 7, 0].forEach((shift, i) => (header[6 + i] = (size >>> shift) & 0x7f));
+  return Buffer.concat([header, body, Buffer.alloc(padding)]);
+}
+
+/** An attached picture (APIC) of `bytes` bytes of PNG-ish data. */
+const picture = (bytes: number): [string, Buffer] => [
+  "APIC",
+  Buffer.concat([Buffer.from("\0image/png\0\x03\0", "latin1"), Buffer.alloc(bytes, 0x89)]),
+];
+
+const ID3V1 = Buffer.concat([Buffer.from("TAG"), Buffer.alloc(125, 0x20)]);
+
+/** A wrapper of the folder reader that counts the bytes read from the person's files. */
+function countingReader(): { reader: FolderReader; read: () => number } {
+  let read = 0;
+  const reader: FolderReader = {
+    ...fs,
+    readFile: async (path: string) => {
+      const bytes = await fs.readFile(path);
+      read += bytes.length;
+      return bytes;
+    },
+    open: async (path: string, flags: "r") => {
+      const handle = await fs.open(path, flags);
+      const readAt = handle.read.bind(handle) as (
+        ...args: [Buffer, number, number, number]
+      ) => Promise<{ bytesRead: number; buffer: Buffer }>;
+      Object.assign(handle, {
+        read: async (...args: [Buffer, number, number, number]) => {
+          const got = await readAt(...args);
+          read += got.bytesRead;
+          return got;
+        },
+      });
+      return handle;
+    },
+  } as FolderReader;
+  return { reader, read: () => read };
+}
+
+describe("importRecordings, given a hostile or unlucky folder", () => {
+  it("prints every name with its control characters escaped", async () => {
+    const { from, assets, icons } = await setup({ leaveOut: [1, 2, 4] });
+    const names = {
+      "001 \x1b[2J\x1b[H.mp3": recorded(1), // clears the terminal
+      "002 \x1b]0;owned\x07.mp3": recorded(2), // sets the window title
+      "004 \u009b2J.mp3": Buffer.from("notes"), // a one-byte control sequence, refused
+      "notes\rThis run: 114 placed.txt": "x", // a forged line of the summary
+    };
+    for (const [name, bytes] of Object.entries(names)) await writeFile(join(from, name), bytes);
+    const text = await reportOf(await importRecordings({ from, assets, icons }), { from, assets });
+    expect(text).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f]/);
+    expect(text).toMatch(/^001 .*\| 001 \\x1b\[2J\\x1b\[H\.mp3 +\| placed$/m);
+    expect(text).toMatch(/^002 .*\| 002 \\x1b\]0;owned\\x07\.mp3 +\| placed$/m);
+    expect(text).toContain("Refused 004 \\x9b2J.mp3: not an MP3");
+    expect(text).toContain("Not audio (1): notes\\rThis run: 114 placed.txt");
+  });
+
+  it("skips tags unread and leaves them and their pictures out of the copy, saying how much", async () => {
+    const { from, assets, icons } = await setup({ leaveOut: [1, 2, 3] });
+    // A tag that claims more than the file holds: nothing follows it.
+    await writeFile(join(from, "003.mp3"), id3([], 1_000_000).subarray(0, 110));
+    const audio = recorded(1);
+    // A large picture before the audio and a short tag after it; 50 MB of padding, left unwritten.
+    await writeFile(
+      join(from, "001.mp3"),
+      Buffer.concat([
+        id3([["TIT2", Buffer.from("\0Al-Fatiha")], picture(5_000_000)]),
+        audio,
+        ID3V1,
+      ]),
+    );
+    const padded = id3([["TIT2", Buffer.from("\0Al-Baqarah")]], 50_000_000);
+    const file = await fs.open(join(from, "002.mp3"), "w");
+    await file.write(padded.subarray(0, 40), 0, 40, 0);
+    await file.write(recorded(2), 0, recorded(2).length, padded.length);
+    await file.close();
+    const { reader, read } = countingReader();
+    const result = await importRecordings({ from, assets, icons, fs: reader });
+    expect(read()).toBeLessThan(2_000_000);
+    expect(result.refused).toEqual([
+      { file: "003.mp3", reason: "no audio after its tag (110 bytes in all)" },
+    ]);
+    expect((await readFile(join(assets, chapterFile(1)))).equals(audio)).toBe(true);
+    expect((await readFile(join(assets, chapterFile(2)))).equals(recorded(2))).toBe(true);
+    const lines = (await reportOf(result, { from, assets })).split("\n");
+    expect(lines[0]).toMatch(/^chapter \| duration \| +size \| tags left out \| file +\| result$/);
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^001 .*\| +5\.0 MB \| 001\.mp3 +\| placed$/),
+    );
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^002 .*\| +50\.0 MB \| 002\.mp3 +\| placed$/),
+    );
+  });
+
+  it("names the files that give one chapter once per chapter, a few of them", async () => {
+    const { from, assets, icons } = await setup({ leaveOut: [1, 2] });
+    const letters = (i: number) =>
+      String.fromCharCode(97 + (i % 26)).repeat(1 + Math.floor(i / 26));
+    for (let i = 0; i < 60; i++) await writeFile(join(from, `001 copy ${letters(i)}.mp3`), "x");
+    for (let i = 0; i < 3; i++) await writeFile(join(from, `002 copy ${letters(i)}.mp3`), "x");
+    const result = await importRecordings({ from, assets, icons });
+    const lines = (await reportOf(result, { from, assets })).split("\n");
+    expect(lines.filter((line) => line.startsWith("Refused"))).toEqual([
+      "Refused 60 files that each give chapter 001; keep only one: 001 copy a.mp3, " +
+        "001 copy aa.mp3, 001 copy aaa.mp3, 001 copy b.mp3, 001 copy bb.mp3, 001 copy bbb.mp3, " +
+        "001 copy c.mp3, 001 copy cc.mp3, 001 copy ccc.mp3, 001 copy d.mp3 and 50 more",
+      "Refused 3 files that each give chapter 002; keep only one: 002 copy a.mp3, " +
+        "002 copy b.mp3, 002 copy c.mp3",
+    ]);
+    expect(lines).toContainEqual(expect.stringMatching(/^This run: 112 placed, .* 63 refused/));
+  });
+});
+
 describe("importRecordings", () => {
   it("puts a whole folder in place under the names the app fetches, and tells what it did", async () => {
     const longer = mp3(440, { seconds: 2.5 });
@@ -170,7 +311,7 @@ describe("importRecordings", () => {
     });
     // A folder of links into a music library works too.
     const elsewhere = join(from, "..", "library-050.mp3");
-    await writeFile(elsewhere, recordings.get(50));
+    await writeFile(elsewhere, recorded(50));
     await symlink(elsewhere, join(from, "050.mp3"));
     const result = await importRecordings({ from, assets, icons });
     expect(result).toMatchObject({
@@ -184,13 +325,13 @@ describe("importRecordings", () => {
       Array.from({ length: CHAPTERS }, (_, i) => chapterFile(i + 1)),
     );
     for (const n of [1, 2, 7, 50]) {
-      expect((await readFile(join(assets, chapterFile(n)))).equals(recordings.get(n))).toBe(true);
+      expect((await readFile(join(assets, chapterFile(n)))).equals(recorded(n))).toBe(true);
     }
     expect((await readFile(join(assets, chapterFile(114)))).equals(longer)).toBe(true);
     const text = await reportOf(result, { from, assets });
     expect(text.split("\n")[0]).toMatch(/^chapter \| duration \| +size \| file +\| result$/);
-    expect(text).toMatch(/^007 +\| +00:00 \| +1 kB \| Disc 2\/007 Surah name\.mp3 +\| copied$/m);
-    expect(text).toMatch(/^114 +\| +00:02 \| +6 kB \| 114 Surah An-Nas\.mp3 +\| copied$/m);
+    expect(text).toMatch(/^007 +\| +00:00 \| +1 kB \| Disc 2\/007 Surah name\.mp3 +\| placed$/m);
+    expect(text).toMatch(/^114 +\| +00:02 \| +6 kB \| 114 Surah An-Nas\.mp3 +\| placed$/m);
     expect(text).toContain("No chapter number 1-114 in the name (1): readme.mp3");
   });
 
@@ -207,7 +348,7 @@ describe("importRecordings", () => {
     const kept = await importRecordings({ from, assets, icons });
     expect(kept.rows[35]).toMatchObject({ chapter: 36, status: "kept" });
     // The file that stays is shown, not the one that was not written.
-    const stays = recordings.get(36);
+    const stays = recorded(36);
     expect(await reportOf(kept, { from, assets })).toMatch(
       new RegExp(
         `^036 .*\\| kept the one in place \\(00:00, ${Math.ceil(stays.length / 1e3)} kB; --force replaces it\\)$`,
@@ -234,7 +375,11 @@ describe("importRecordings", () => {
     expect(await generateAssets(assets)).toBe(1);
     const result = await importRecordings({ from, assets, icons });
     expect(result.rows[2]).toMatchObject({ chapter: 3, status: "replaced placeholder" });
-    expect((await readFile(join(assets, chapterFile(3)))).equals(recordings.get(3))).toBe(true);
+    expect((await readFile(join(assets, chapterFile(3)))).equals(recorded(3))).toBe(true);
+    // The table and the run's line use one word for it.
+    const lines = (await reportOf(result, { from, assets })).split("\n");
+    expect(lines).toContainEqual(expect.stringMatching(/^003 .*\| placed over a placeholder$/));
+    expect(lines).toContainEqual(expect.stringMatching(/^This run: 1 placed, 0 replaced, /));
   });
 
   it("names every chapter without a real recording and fails", async () => {
@@ -246,8 +391,8 @@ describe("importRecordings", () => {
   });
 
   it("refuses what does not play to its end, naming file and reason, and copies the rest", async () => {
-    const good = recordings.get(1); // leads with an Info frame
-    const plain = recordings.get(2);
+    const good = recorded(1); // leads with an Info frame
+    const plain = recorded(2);
     const broken = Buffer.from(good);
     broken.fill(0x55, 10 * FRAME_BYTES, 11 * FRAME_BYTES);
     const { from, assets, icons } = await setup({ leaveOut: [2, 3, 4, 5, 6, 8, 9, 10] });
@@ -278,12 +423,12 @@ describe("importRecordings", () => {
         file: "008.mp3",
         reason: `damaged: no audio frame at byte ${10 * FRAME_BYTES} of ${good.length}`,
       },
-      { file: "009.mp3 and Disc 2/009 again.mp3", reason: "each gives chapter 009; keep only one" },
       {
         file: "010.mp3",
         reason: `damaged: no audio frame at byte ${good.length} of ${good.length + 100_000}`,
       },
     ]);
+    expect(result.duplicates).toEqual([{ chapter: 9, files: ["009.mp3", "Disc 2/009 again.mp3"] }]);
     const placed = await readdir(assets);
     for (const n of [2, 3, 4, 5, 6, 8, 9, 10]) expect(placed).not.toContain(chapterFile(n));
     expect(placed).toHaveLength(CHAPTERS - 8);
@@ -293,7 +438,7 @@ describe("importRecordings", () => {
 });
 
 describe("the cover", () => {
-  const iconBytes = async (icons) =>
+  const iconBytes = async (icons: string) =>
     Promise.all(DRAWN_FILES.map((name) => readFile(join(icons, name))));
 
   it("redraws the install icons when it changes, through --cover or in place", async () => {
@@ -322,12 +467,14 @@ describe("the cover", () => {
 
     await importRecordings({ cover: await makeCover(await readFile(second)), assets, icons });
     const shipped = await iconBytes(icons);
-    shipped.forEach((icon, i) => expect(icon.equals(red[i])).toBe(false));
+    shipped.forEach((icon, i) => expect(icon.equals(red[i] ?? Buffer.alloc(0))).toBe(false));
 
     // A cover replaced by hand is noticed by the icon script on its own.
     await writeFile(join(assets, COVER_FILE), cover.png);
     expect(await writeIcons(join(assets, COVER_FILE), icons)).toHaveLength(DRAWN_FILES.length);
-    (await iconBytes(icons)).forEach((icon, i) => expect(icon.equals(red[i])).toBe(true));
+    (await iconBytes(icons)).forEach((icon, i) =>
+      expect(icon.equals(red[i] ?? Buffer.alloc(0))).toBe(true),
+    );
     expect(await writeIcons(join(assets, COVER_FILE), icons)).toEqual([]);
   });
 });
@@ -343,7 +490,7 @@ describe("writeBeside", () => {
 
 describe("every entry of the folder", () => {
   it("is placed or named with its reason, and the folder is left as it was", async () => {
-    const good = recordings.get(1);
+    const good = recorded(1);
     const { from, assets, icons } = await setup({
       leaveOut: [6, 14, 21, 36, 42, 43],
       extra: {
@@ -351,9 +498,9 @@ describe("every entry of the folder", () => {
         "cover.jpg": png([1, 2, 3]),
         "021.m4a": good,
         "021.flac": good,
-        "Reciter 64kbps 042.mp3": recordings.get(42),
-        "Al-Zukhruf 043.mp3": recordings.get(43),
-        "\u0660\u0661\u0664.mp3": recordings.get(14),
+        "Reciter 64kbps 042.mp3": recorded(42),
+        "Al-Zukhruf 043.mp3": recorded(43),
+        "\u0660\u0661\u0664.mp3": recorded(14),
         "01 - 036 Yasin.mp3": good,
         "Verse 001002.mp3": good,
       },
@@ -381,7 +528,7 @@ describe("every entry of the folder", () => {
   });
 
   it("may start with junk when whole audio follows; a file that is not audio is still refused", async () => {
-    const good = recordings.get(1);
+    const good = recorded(1);
     const junk = Buffer.from(Array.from({ length: 300 }, (_, i) => (i * 37 + 11) % 251));
     const { from, assets, icons } = await setup({ leaveOut: [1, 2, 3] });
     await writeFile(join(from, "001.mp3"), Buffer.concat([junk, good]));
@@ -407,7 +554,7 @@ describe("faults of the folder", () => {
   it("an unreadable folder, sub-folder or file is one line; the rest is imported and reported", async () => {
     const { from, assets, icons } = await setup({ leaveOut: [9] });
     await mkdir(join(from, "Locked"));
-    await writeFile(join(from, "Locked", "009.mp3"), recordings.get(9));
+    await writeFile(join(from, "Locked", "009.mp3"), recorded(9));
     await chmod(join(from, "Locked"), 0o000);
     await chmod(join(from, sourceName(1)), 0o000);
     const locked = await mkdtemp(join(root, "locked-"));
@@ -418,8 +565,8 @@ describe("faults of the folder", () => {
     const script = `const { main } = await import(${JSON.stringify(new URL("./assets.ts", import.meta.url).href)});
       process.exitCode = await main(JSON.parse(process.argv[1]), ${JSON.stringify({ assets, icons })});`;
     const [program, ...prefix] = [...asUser, process.execPath, ...TYPESCRIPT_LOADER];
-    const run = (argv) =>
-      promisify(execFile)(program, [
+    const run = (argv: string[]) =>
+      promisify(execFile)(program ?? process.execPath, [
         ...prefix,
         "--input-type=module",
         "-e",
@@ -427,14 +574,18 @@ describe("faults of the folder", () => {
         JSON.stringify(argv),
       ]).then(
         ({ stdout }) => ({ code: 0, stdout }),
-        ({ code, stdout, stderr }) => ({ code, stdout, stderr }),
+        ({ code, stdout, stderr }: { code: number; stdout: string; stderr: string }) => ({
+          code,
+          stdout,
+          stderr,
+        }),
       );
     // Modes put back whatever happens, so the folders can be cleared when not run as root.
-    onTestFinished(() =>
-      Promise.all(
+    onTestFinished(async () => {
+      await Promise.all(
         [join(from, "Locked"), join(from, sourceName(1)), locked].map((p) => chmod(p, 0o755)),
-      ),
-    );
+      );
+    });
     const folder = await run(["--from", from]);
     expect(folder.code).toBe(1);
     const lines = folder.stdout.split("\n");
@@ -444,7 +595,7 @@ describe("faults of the folder", () => {
     expect(lines).toContain(
       "This run: 112 placed, 0 replaced, 0 kept, 0 already in place, 0 refused, 0 ignored, 2 could not be read",
     );
-    expect(lines.find((l) => l.startsWith("Now in"))).toMatch(
+    expect(lines.find((l: string) => l.startsWith("Now in"))).toMatch(
       /: 112 chapters with a real recording \(00:\d\d, \d+ kB\), 0 placeholders$/,
     );
     expect(lines).toContain(
@@ -459,16 +610,16 @@ describe("faults of the folder", () => {
     const { from, assets, icons } = await setup({ leaveOut: [2, 3, 4, 5, 6] });
     await symlink("002.mp3", join(from, "002.mp3"));
     await symlink(join(root, "nowhere"), join(from, "003.mp3"));
-    await writeFile(Buffer.from(join(from, "00\xff4.mp3"), "latin1"), recordings.get(4));
-    await writeFile(join(from, "005.mp3"), recordings.get(5));
-    await writeFile(join(from, "006.mp3"), recordings.get(6));
+    await writeFile(Buffer.from(join(from, "00\xff4.mp3"), "latin1"), recorded(4));
+    await writeFile(join(from, "005.mp3"), recorded(5));
+    await writeFile(join(from, "006.mp3"), recorded(6));
     // A removable disk pulled out, a download still being written: as the reader meets them.
     const unsteady = {
       ...fs,
-      readFile: async (path) => {
+      open: async (path: string, flags: "r") => {
         if (path.endsWith("005.mp3")) await unlink(path);
-        if (path.endsWith("006.mp3")) await appendFile(path, recordings.get(6));
-        return fs.readFile(path);
+        if (path.endsWith("006.mp3")) await appendFile(path, recorded(6));
+        return fs.open(path, flags);
       },
     };
     const result = await importRecordings({ from, assets, icons, fs: unsteady });
@@ -497,7 +648,7 @@ describe("the summary", () => {
     for (const n of [1, 2, 3, 4, 5, 6, 7])
       await copyFile(join(from, sourceName(n)), join(first, chapterFile(n)));
     for (const n of [7, 8, 9, 10, 11, 12, 13])
-      await writeFile(join(second, chapterFile(n)), n === 7 ? mp3(550) : recordings.get(n));
+      await writeFile(join(second, chapterFile(n)), n === 7 ? mp3(550) : recorded(n));
     await writeFile(join(second, "notes.txt"), "");
     await command(["--from", first], { assets, icons });
     const { stdout } = await command(["--from", second], { assets, icons });
@@ -507,11 +658,11 @@ describe("the summary", () => {
     );
     // The kept chapter 7 counts with the file that stayed, not the one that was not written.
     const chapters = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13];
-    const real = chapters.reduce((sum, n) => sum + recordings.get(n).length, 0);
+    const real = chapters.reduce((sum, n) => sum + recorded(n).length, 0);
     const state = await assetsState(assets);
     expect(state.real.map((e) => e.chapter)).toEqual(chapters);
     expect(state.real.reduce((sum, e) => sum + e.bytes, 0)).toBe(real);
-    expect(lines.find((l) => l.startsWith("Now in"))).toMatch(
+    expect(lines.find((l: string) => l.startsWith("Now in"))).toMatch(
       /^Now in .*: 13 chapters with a real recording \(00:0\d, \d+ kB\), 101 placeholders \(1:\d\d:\d\d, \d+\.\d MB\)$/,
     );
     expect(lines).toContain("Without a real recording (101): 014-114");

@@ -1,22 +1,11 @@
-// @ts-nocheck
 // Whether a file is an MP3 that plays to its end. music-metadata names what the file is; then every
 // frame header is read in turn, because a file cut short (an interrupted download or copy) still
 // parses: only a frame that ends past the file, or fewer frames than the stream's own Xing/Info or
 // VBRI header counts, gives it away. A cut exactly between frames of a file without such a header
 // cannot be told from a shorter recording.
 import { parseBuffer } from "music-metadata";
+import { frameHeader, infoOffset, type FrameHeader } from "../placeholders/mp3_info";
 
-const MPEG1 = 3;
-const LAYER3 = 1;
-const BITRATES = {
-  mpeg1: [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
-  mpeg2: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
-};
-const SAMPLE_RATES = {
-  3: [44100, 48000, 32000],
-  2: [22050, 24000, 16000],
-  0: [11025, 12000, 8000],
-};
 // What may follow the last frame: ID3v1, APEv2 and Lyrics3 tags, an appended ID3v2 tag.
 const TRAILERS = ["TAG", "APETAGEX", "LYRICSBEGIN", "ID3"];
 // Encoders pad the end with a few zero bytes at most; a longer run of zeros is missing audio.
@@ -25,36 +14,25 @@ const ZERO_TAIL = 4096;
 const LEAD_IN = 64 * 1024;
 
 /** A Layer III frame header at `at`, or null. */
-function frameAt(bytes, at) {
-  if (at + 4 > bytes.length) return null;
-  const h = bytes.readUInt32BE(at);
-  const version = (h >>> 19) & 3;
-  const rates = SAMPLE_RATES[version];
-  const bitrate = (version === MPEG1 ? BITRATES.mpeg1 : BITRATES.mpeg2)[(h >>> 12) & 15];
-  const rate = rates?.[(h >>> 10) & 3];
-  if (h >>> 21 !== 0x7ff || ((h >>> 17) & 3) !== LAYER3 || !bitrate || !rate) return null;
-  const samples = version === MPEG1 ? 1152 : 576;
-  return {
-    version,
-    rate,
-    samples,
-    mono: ((h >>> 6) & 3) === 3,
-    crc: ((h >>> 16) & 1) === 0,
-    length: Math.floor(((samples / 8) * bitrate * 1000) / rate) + ((h >>> 9) & 1),
-  };
+function frameAt(bytes: Buffer, at: number): FrameHeader | null {
+  return at + 4 > bytes.length ? null : frameHeader(bytes.readUInt32BE(at));
 }
 
-const sameStream = (a, b) => a.version === b.version && a.rate === b.rate;
+const sameStream = (a: FrameHeader, b: FrameHeader): boolean =>
+  a.version === b.version && a.rate === b.rate;
 
-/** Where an ID3v2 tag at the start ends, or 0. */
-function tagEnd(bytes) {
-  if (bytes.toString("latin1", 0, 3) !== "ID3" || bytes.length < 10) return 0;
-  const size = [6, 7, 8, 9].reduce((n, i) => (n << 7) | (bytes[i] & 0x7f), 0);
-  return 10 + size + (bytes[5] & 0x10 ? 10 : 0); // a footer adds ten bytes
+/** The ten bytes that open an ID3v2 tag and declare its size. */
+export const ID3_HEADER_BYTES = 10;
+
+/** Where an ID3v2 tag at the start ends, or 0; only its ten-byte header is read. */
+export function tagEnd(bytes: Buffer): number {
+  if (bytes.toString("latin1", 0, 3) !== "ID3" || bytes.length < ID3_HEADER_BYTES) return 0;
+  const size = [6, 7, 8, 9].reduce((n, i) => (n << 7) | ((bytes[i] ?? 0) & 0x7f), 0);
+  return ID3_HEADER_BYTES + size + ((bytes[5] ?? 0) & 0x10 ? 10 : 0); // a footer adds ten bytes
 }
 
 /** Where the audio starts: past an ID3v2 tag, at a frame that the next frame confirms. */
-function firstFrame(bytes) {
+function firstFrame(bytes: Buffer): number {
   const start = tagEnd(bytes);
   for (let at = start; at < Math.min(bytes.length, start + LEAD_IN); at++) {
     const frame = frameAt(bytes, at);
@@ -65,14 +43,11 @@ function firstFrame(bytes) {
   return -1;
 }
 
-/** Where a Xing/Info header would sit in the frame at `at`: past its header and side information. */
-function xingOffset(at, frame) {
-  const sideInfo = frame.version === MPEG1 ? (frame.mono ? 17 : 32) : frame.mono ? 9 : 17;
-  return at + 4 + (frame.crc ? 2 : 0) + sideInfo;
-}
+/** Where a Xing/Info header would sit in the frame at `at`. */
+const xingOffset = (at: number, frame: FrameHeader): number => at + infoOffset(frame);
 
 /** The frame count a Xing/Info or VBRI header in the first frame declares, if it has one. */
-function declaredFrames(bytes, at, frame) {
+function declaredFrames(bytes: Buffer, at: number, frame: FrameHeader): number | undefined {
   const xing = xingOffset(at, frame);
   const tag = bytes.toString("latin1", xing, xing + 4);
   if ((tag === "Xing" || tag === "Info") && bytes.readUInt32BE(xing + 4) & 1) {
@@ -82,12 +57,12 @@ function declaredFrames(bytes, at, frame) {
   return undefined;
 }
 
-const isTrailer = (bytes, at) =>
+const isTrailer = (bytes: Buffer, at: number): boolean =>
   TRAILERS.some((t) => bytes.toString("latin1", at, at + t.length) === t) ||
   (bytes.length - at <= ZERO_TAIL && bytes.subarray(at).every((b) => b === 0));
 
 /** Playing time in whole seconds as "mm:ss", or "h:mm:ss" from an hour on. */
-export function formatClock(seconds) {
+export function formatClock(seconds: number): string {
   const s = Math.floor(seconds);
   const mm = String(Math.floor(s / 60) % 60).padStart(2, "0");
   const ss = String(s % 60).padStart(2, "0");
@@ -95,17 +70,25 @@ export function formatClock(seconds) {
 }
 
 /**
- * Checks a recording's bytes. @returns {Promise<{ seconds: number, junk: number } |
- * { reason: string }>} its playing time and how many bytes of something else come before its
- * first frame (0 but for junk a download or a tool left there), or why it is refused.
+ * A recording's playing time, how many bytes of something else come before its first frame (0
+ * but for junk a download or a tool left there), and where its audio frames start and end; or
+ * why it is refused.
  */
-export async function checkMp3(bytes) {
+export type Mp3Check =
+  { seconds: number; junk: number; start: number; end: number } | { reason: string };
+
+/** Checks a recording's bytes. */
+export async function checkMp3(bytes: Buffer): Promise<Mp3Check> {
   if (bytes.length === 0) return { reason: "empty file (0 bytes)" };
   let format;
   try {
     ({ format } = await parseBuffer(bytes, { size: bytes.length }));
   } catch (error) {
-    return (await pastJunk(bytes)) ?? { reason: `not an MP3: ${error.message}` };
+    return (
+      (await pastJunk(bytes)) ?? {
+        reason: `not an MP3: ${error instanceof Error ? error.message : String(error)}`,
+      }
+    );
   }
   if (format.container !== "MPEG" || !/Layer 3$/.test(format.codec ?? "")) {
     const what = [format.container, format.codec].filter(Boolean).join(", ") || "no audio found";
@@ -114,6 +97,7 @@ export async function checkMp3(bytes) {
   const start = firstFrame(bytes);
   if (start < 0) return { reason: "not an MP3: no MPEG audio frame found" };
   const first = frameAt(bytes, start);
+  if (!first) return { reason: "not an MP3: no MPEG audio frame found" };
   const declared = declaredFrames(bytes, start, first);
   let frames = 0;
   let at = start;
@@ -144,29 +128,38 @@ export async function checkMp3(bytes) {
   }
   // Taggers pad with zeros behind the tag; anything else there is junk.
   const junk = bytes.subarray(tagEnd(bytes), start).some((b) => b !== 0) ? start : 0;
-  return { seconds, junk };
+  return { seconds, junk, start, end: at };
 }
 
 /** A file whose start no parser recognises may still be whole MPEG audio behind some junk. */
-async function pastJunk(bytes) {
+async function pastJunk(bytes: Buffer): Promise<Mp3Check | undefined> {
   const start = firstFrame(bytes);
   if (start <= 0) return undefined;
   const rest = await checkMp3(bytes.subarray(start));
-  return "seconds" in rest ? { seconds: rest.seconds, junk: start } : undefined;
+  return "seconds" in rest
+    ? { seconds: rest.seconds, junk: start, start: start + rest.start, end: start + rest.end }
+    : undefined;
 }
+
+// The Xing header's optional fields, each present when its flag is set: frames, bytes, TOC, quality.
+const XING_FIELDS = [
+  [1, 4],
+  [2, 4],
+  [4, 100],
+  [8, 4],
+] as const;
 
 /**
  * Whether `bytes` is one of the placeholder tones `scripts/import/assets.ts` writes: its LAME tag leaves
  * the lowpass, music length and music CRC at zero, which a real LAME encode always fills in.
  */
-export function isPlaceholder(bytes) {
+export function isPlaceholder(bytes: Buffer): boolean {
   const start = firstFrame(bytes);
   const frame = start >= 0 ? frameAt(bytes, start) : null;
   if (!frame || declaredFrames(bytes, start, frame) === undefined) return false;
   const xing = xingOffset(start, frame);
   const flags = bytes.readUInt32BE(xing + 4);
-  const lame =
-    xing + 8 + [1, 2, 4, 8].reduce((o, f, i) => o + (flags & f ? [4, 4, 100, 4][i] : 0), 0);
+  const lame = xing + 8 + XING_FIELDS.reduce((o, [flag, size]) => o + (flags & flag ? size : 0), 0);
   if (lame + 36 > bytes.length || bytes.toString("latin1", lame, lame + 4) !== "LAME") return false;
   const lowpass = bytes[lame + 10];
   const musicLength = bytes.readUInt32BE(lame + 28);

@@ -1,18 +1,57 @@
-// @ts-nocheck
 // The silent Xing "Info" frame that leads a constant-bitrate MPEG Layer III stream and counts its
 // frames: players read the exact length from it instead of guessing from the file size. With a
 // LAME extension it also carries the encoder delay and end padding, which Chromium (through
-// FFmpeg) trims, so playback starts and ends on sound.
+// FFmpeg) trims, so playback starts and ends on sound. The frame layout here is the one the
+// import's checker reads too.
 
-/** Bytes of side information after the header: by MPEG version (1 or not) and channel mode. */
-function sideInformation(header) {
-  const mpeg1 = ((header >>> 19) & 3) === 3;
-  const mono = ((header >>> 6) & 3) === 3;
-  const crc = ((header >>> 16) & 1) === 0 ? 2 : 0;
-  return crc + (mpeg1 ? (mono ? 17 : 32) : mono ? 9 : 17);
+const MPEG1 = 3;
+const LAYER3 = 1;
+const BITRATES = {
+  mpeg1: [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  mpeg2: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+};
+const SAMPLE_RATES: Partial<Record<number, number[]>> = {
+  3: [44100, 48000, 32000],
+  2: [22050, 24000, 16000],
+  0: [11025, 12000, 8000],
+};
+
+/** What the four bytes that start an MPEG Layer III frame say about it. */
+export interface FrameHeader {
+  /** 3 for MPEG-1, 2 for MPEG-2, 0 for MPEG-2.5. */
+  version: number;
+  rate: number;
+  samples: number;
+  mono: boolean;
+  crc: boolean;
+  /** The whole frame's length in bytes, header included. */
+  length: number;
 }
 
-function crc16(bytes) {
+/** The Layer III frame header in `h` (four bytes, big-endian), or null where it is none. */
+export function frameHeader(h: number): FrameHeader | null {
+  const version = (h >>> 19) & 3;
+  const bitrate = (version === MPEG1 ? BITRATES.mpeg1 : BITRATES.mpeg2)[(h >>> 12) & 15];
+  const rate = SAMPLE_RATES[version]?.[(h >>> 10) & 3];
+  if (h >>> 21 !== 0x7ff || ((h >>> 17) & 3) !== LAYER3 || !bitrate || !rate) return null;
+  const samples = version === MPEG1 ? 1152 : 576;
+  return {
+    version,
+    rate,
+    samples,
+    mono: ((h >>> 6) & 3) === 3,
+    crc: ((h >>> 16) & 1) === 0,
+    length: Math.floor(((samples / 8) * bitrate * 1000) / rate) + ((h >>> 9) & 1),
+  };
+}
+
+/** Where a Xing/Info header sits in a frame: past its header, CRC and side information. */
+export function infoOffset(frame: FrameHeader): number {
+  const sideInformation = frame.version === MPEG1 ? (frame.mono ? 17 : 32) : frame.mono ? 9 : 17;
+  return 4 + (frame.crc ? 2 : 0) + sideInformation;
+}
+
+function crc16(bytes: Uint8Array): number {
   let crc = 0;
   for (const b of bytes) {
     crc ^= b;
@@ -48,7 +87,9 @@ export function infoFrame({
 }): Buffer {
   const f = Buffer.alloc(frameBytes);
   f.set(header.subarray(0, 4), 0);
-  let o = 4 + sideInformation(f.readUInt32BE(0)); // the side information stays all zero: silence
+  const frame = frameHeader(f.readUInt32BE(0));
+  if (!frame) throw new Error("The stream's header is not an MPEG Layer III frame header");
+  let o = infoOffset(frame); // the side information stays all zero: silence
   o += f.write("Info", o);
   o = f.writeUInt32BE(0x3, o); // frame count and byte count present
   o = f.writeUInt32BE(frames, o);
