@@ -61,7 +61,7 @@ export default defineConfig({
   ],
   webServer: {
     // Rebuilds a stale build first, so a run by hand never tests older code than the sources.
-    command: `tsx scripts/test_support/e2e_build.ts && tsx scripts/host/serve.ts ${E2E_DIST} --port ${port}`,
+    command: `node --import tsx scripts/test_support/e2e_build.ts && node --import tsx scripts/host/serve.ts ${E2E_DIST} --port ${port}`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -394,8 +394,12 @@ export function startLines(host: string, port: number): string[] {
   return lines;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  const [dir = "dist", ...rest] = process.argv.slice(2);
+/**
+ * Serves `dir` (dist/ unless told) on `--port`, PORT or the default, printing where; returns the
+ * exit status: 1 when the port cannot be had, with what to do instead.
+ */
+export async function serveFromCommandLine(args: string[]): Promise<number> {
+  const [dir = "dist", ...rest] = args;
   const portArg = rest.indexOf("--port");
   const asked = portArg >= 0 ? rest[portArg + 1] : process.env.PORT || String(DEFAULT_PORT);
   const port = Number(asked);
@@ -403,8 +407,13 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   try {
     const server = await serve(dir, { port, host });
     console.log(startLines(host, (server.address() as AddressInfo).port).join("\n"));
+    return 0;
   } catch (error) {
     console.error(await listenFailure(error as NodeJS.ErrnoException, host, port, asked));
-    process.exitCode = 1;
+    return 1;
   }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  process.exitCode = await serveFromCommandLine(process.argv.slice(2));
 }

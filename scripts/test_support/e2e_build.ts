@@ -17,6 +17,7 @@ import { join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { ASSETS_DIR, COVER_FILE } from "../../src/catalogue/asset_names";
 import { TYPESCRIPT_LOADER } from "../run_typescript";
+import { viteBuild } from "../host/vite_build";
 
 const ROOT = resolve(fileURLToPath(import.meta.url), "../../..");
 /** The browser-test build's folder, relative to the repository; `E2E_DIST` names another. */
@@ -119,12 +120,5 @@ export function isCurrent(dist: string = E2E_DIST, root: string = ROOT): boolean
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href && !isCurrent()) {
   console.error(`Building ${E2E_DIST}: its sources changed since it was built, or it has none.`);
-  execFileSync(
-    process.execPath,
-    [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--mode", "e2e"],
-    {
-      cwd: ROOT,
-      stdio: "inherit",
-    },
-  );
+  await viteBuild("e2e");
 }
