@@ -46,7 +46,7 @@ const TAPPED = [60, 64, 68, 72, 76, 80, 84];
 // Missing on the server in the loopback run: early in the fill's order.
 const MISSING = RECORDINGS[4]!;
 const PLAYING_SECONDS = 20;
-const TARGET_BYTES = 1.05;
+const TARGET_BYTES = 1.03;
 const TARGET_TAP = 1.5;
 const TARGET_MEMORY_MB = 64;
 
@@ -425,7 +425,7 @@ function memoryLine(label: string, peak: Peak, playing: Peak): string {
 }
 
 test("a full-size set fills in the background over a link that breaks twice, and past a missing file", async () => {
-  test.skip(!SET, "set FILL_SET to a folder made by `tsx scripts/import/assets.ts --lengths real`");
+  test.skip(!SET, "set FILL_SET to a folder made by `npm run assets -- --lengths real --out DIR`");
   const root = appWithSet(SET!);
   const rootMissing = appWithSet(SET!, [MISSING]);
   try {

@@ -1,7 +1,7 @@
 // The first minute on a phone, with no service worker (as on a first visit, or with the fill
 // held back): how much of the recordings opening the app fetches before any tap, and how long a
 // tap takes to sound, for chapter 1 and for a row far down, on loopback and over a 1 Mbit/s link.
-// With FILL_SET (a folder made by `tsx scripts/import/assets.ts --lengths real --kbps 64 --out
+// With FILL_SET (a folder made by `npm run assets -- --lengths real --kbps 64 --out
 // DIR`) the recordings are full-size; without it, the placeholders. Reports; never fails a target.
 import { test, type Browser } from "@playwright/test";
 import { cpSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";

@@ -107,7 +107,7 @@ export const DRAWN_FILES: readonly string[] = PICTURES.map(({ name }) => name);
 /** Draws the pictures missing from `dir`, or all of them for a new cover; returns their names. */
 export async function writeIcons(coverFile = COVER, dir = ICONS): Promise<string[]> {
   if (!existsSync(coverFile)) {
-    throw new Error(`${coverFile} is missing: run \`tsx scripts/import/assets.ts\` first`);
+    throw new Error(`${coverFile} is missing: run \`npm run assets\` first`);
   }
   const cover = readFileSync(coverFile);
   const hash = createHash("sha256").update(cover).digest("hex");

@@ -1,9 +1,9 @@
-// Placeholder recordings and cover for development: `tsx scripts/import/assets.ts` fills public/assets/
+// Placeholder recordings and cover for development: `npm run assets` fills public/assets/
 // with whatever is missing, so real recordings a user drops in are never replaced, then draws the
 // install icons from the cover. With `--from` or `--cover` it imports a person's own instead;
 // `--placeholder` and `--default-cover` put the generated ones back; `--help` lists it all.
 // A full-size set for trying the app as a real one weighs (never made by default):
-//   tsx scripts/import/assets.ts --lengths real --kbps 64 --out <dir>
+//   npm run assets -- --lengths real --kbps 64 --out <dir>
 import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { relative, resolve } from "node:path";

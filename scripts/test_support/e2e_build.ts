@@ -1,7 +1,7 @@
 // The browser-test build: where it goes, the public folder it is built from, and a stamp of its
 // inputs. Its recordings and cover are the generated placeholder set, whatever public/assets/
 // holds: the tests know their lengths and never touch a person's own. A build whose stamp differs
-// from its sources is stale; `tsx scripts/test_support/e2e_build.ts` rebuilds it then, and only then.
+// from its sources is stale; `npx tsx scripts/test_support/e2e_build.ts` rebuilds it then, and only then.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
