@@ -13,7 +13,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { serve } from "../scripts/host/serve";
 import { songs } from "../src/utils";
-import { RawCdp, type Send } from "./raw_cdp";
+import { RawCdp, evaluate, until } from "./raw_cdp";
 import { median } from "./stats";
 import { E2E_DIST } from "../scripts/test_support/e2e_build";
 import { TYPESCRIPT_LOADER } from "../scripts/run_typescript";
@@ -78,27 +78,6 @@ function appWithRealSet(): { root: string; set: string } {
       `<title>One audio element</title><audio src="${src}" preload="auto"></audio>\n`,
   );
   return { root, set };
-}
-
-/** Evaluates an expression in the page, awaiting a promise, and returns its value. */
-async function evaluate<T>(page: Send, expression: string): Promise<T> {
-  const { result, exceptionDetails } = await page("Runtime.evaluate", {
-    expression,
-    awaitPromise: true,
-    returnByValue: true,
-  });
-  if (exceptionDetails) {
-    throw new Error(`${expression}: ${exceptionDetails.exception?.description}`);
-  }
-  return result.value as T;
-}
-
-async function until(page: Send, expression: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await evaluate<boolean>(page, expression))) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
-    await sleep(100);
-  }
 }
 
 /** CPU seconds by process kind, e.g. per second of listening. */

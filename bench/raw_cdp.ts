@@ -5,6 +5,7 @@ import type { Browser, CDPSession } from "@playwright/test";
 import { once } from "node:events";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import WebSocket from "ws";
 
 /** Typed as Playwright's own sessions are, with the same commands and results. */
@@ -76,5 +77,27 @@ export class RawCdp {
         error ? reject(new Error(`${method}: ${error.message}`)) : resolve(result),
       ),
     );
+  }
+}
+
+/** Evaluates an expression in the page, awaiting a promise, and returns its value. */
+export async function evaluate<T>(page: Send, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await page("Runtime.evaluate", {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails) {
+    throw new Error(`${expression}: ${exceptionDetails.exception?.description}`);
+  }
+  return result.value as T;
+}
+
+/** Waits until `expression` is true in the page, looking every 100 ms. */
+export async function until(page: Send, expression: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await evaluate<boolean>(page, expression))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
+    await sleep(100);
   }
 }

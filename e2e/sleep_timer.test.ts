@@ -2,7 +2,7 @@
 // by keys; a timed sleep's fade and pause on the real media element under a controlled clock; and
 // a timed sleep on the real clock in a page hidden behind another tab, and in one frozen past it.
 import type { BrowserType, LaunchOptions, Page } from "@playwright/test";
-import { RawCdp, type Send } from "../bench/raw_cdp";
+import { RawCdp, evaluate, until, type Send } from "../bench/raw_cdp";
 import { songs } from "../src/utils";
 import {
   bar,
@@ -232,23 +232,3 @@ test.describe("behind another tab", () => {
 });
 
 const SOUNDING = `[...document.querySelectorAll("audio")].some((a) => !a.paused && a.currentTime > 0.2)`;
-
-/** Evaluates an expression in a page of the second connection, awaiting a promise. */
-async function evaluate<T>(page: Send, expression: string): Promise<T> {
-  const { result, exceptionDetails } = await page("Runtime.evaluate", {
-    expression,
-    awaitPromise: true,
-    returnByValue: true,
-  });
-  if (exceptionDetails)
-    throw new Error(`${expression}: ${exceptionDetails.exception?.description}`);
-  return result.value as T;
-}
-
-async function until(page: Send, expression: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await evaluate<boolean>(page, expression))) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}

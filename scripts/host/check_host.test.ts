@@ -29,7 +29,7 @@ import { createHash } from "node:crypto";
 import { chapterRanges } from "../report_text";
 import { failureCause } from "./request_faults";
 import { serve } from "./serve";
-import { TYPESCRIPT_LOADER } from "../run_typescript";
+import { runProgram } from "../run_typescript";
 
 const SIZES = { "001": 3000, "002": 4000, "003": 5000 };
 const mp3 = (size: number) => Buffer.alloc(size, 0xff);
@@ -492,17 +492,7 @@ describe("checkHost against hostile or broken hosts", () => {
 describe("the command", () => {
   const script = join(process.cwd(), "scripts/host/check_host.ts");
   // Run from a folder without a build, so no local dist/ is compared.
-  const exec = (...args: string[]) =>
-    promisify(execFile)(process.execPath, [...TYPESCRIPT_LOADER, script, ...args], {
-      cwd: root,
-    }).then(
-      ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
-      ({ code, stdout, stderr }: { code: number; stdout: string; stderr: string }) => ({
-        code,
-        stdout,
-        stderr,
-      }),
-    );
+  const exec = (...args: string[]) => runProgram(script, args, { cwd: root });
 
   it("exits 0 when nothing is wrong, 1 on a fault, 2 without a URL", async () => {
     const passed = await exec(urlOf(good));

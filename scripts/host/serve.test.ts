@@ -18,19 +18,10 @@ import { promisify } from "node:util";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePortAfter, serve, startLines } from "./serve";
-import { TYPESCRIPT_LOADER } from "../run_typescript";
+import { TYPESCRIPT_LOADER, runProgram } from "../run_typescript";
 
-const run = (env: Record<string, string>) =>
-  promisify(execFile)(process.execPath, [...TYPESCRIPT_LOADER, "scripts/host/serve.ts", "dist"], {
-    env: { ...process.env, ...env },
-  }).then(
-    ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
-    ({ code, stdout, stderr }: { code: number; stdout: string; stderr: string }) => ({
-      code,
-      stdout,
-      stderr,
-    }),
-  );
+const run = (env: NodeJS.ProcessEnv) =>
+  runProgram("scripts/host/serve.ts", ["dist"], { env: { ...process.env, ...env } });
 
 const portOf = (server: Server | NetServer): number => (server.address() as AddressInfo).port;
 
