@@ -243,7 +243,7 @@ export class Player {
     const paused = this.entryEndPause;
     this.entryEndPause = null;
     if (!paused || !this.playlist) return this.skipToNext();
-    this.index = (this.index + 1) % this.playlist.length;
+    this.index = indexAfter(this.index, this.playlist.length);
     try {
       await this.loadCurrent(false);
     } finally {
