@@ -2,4 +2,4 @@
 // a new name, so a bundle may be cached for a year and the worker stores it without a revision.
 // Everything else keeps its name across builds.
 export const BUNDLE_DIR = "bundle";
-export const HASHED_BUNDLE = /^bundle\/.+-[\w-]{8}\.\w+$/;
+export const HASHED_BUNDLE = new RegExp(`^${BUNDLE_DIR}/.+-[\\w-]{8}\\.\\w+$`);
