@@ -1,5 +1,6 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect } from "preact/hooks";
 import type { Player } from "./playback";
+import { LiveRegion, useSpoken } from "./platform/ui/live_region";
 import type { SleepTimer } from "./sleep_timer";
 
 export interface ChapterAnnouncerProps {
@@ -12,9 +13,8 @@ export interface ChapterAnnouncerProps {
  * and when the sleep timer ends while the list shows.
  */
 export function ChapterAnnouncer({ player, sleepTimer }: ChapterAnnouncerProps) {
-  const [said, setSaid] = useState({ message: "", count: 0 });
+  const [spoken, say] = useSpoken();
   useEffect(() => {
-    const say = (message: string) => setSaid(({ count }) => ({ message, count: count + 1 }));
     let shown: number | undefined;
     const subscription = player.currentEntry.subscribe((current) => {
       if (!current) return;
@@ -25,11 +25,6 @@ export function ChapterAnnouncer({ player, sleepTimer }: ChapterAnnouncerProps) 
     });
     subscription.add(sleepTimer.announcements.subscribe(say));
     return () => subscription.unsubscribe();
-  }, [player, sleepTimer]);
-  return (
-    <div class="visually-hidden" aria-live="polite">
-      {/* A new node each time, so the same sentence twice is spoken twice. */}
-      <span key={said.count}>{said.message}</span>
-    </div>
-  );
+  }, [player, sleepTimer, say]);
+  return <LiveRegion spoken={spoken} />;
 }

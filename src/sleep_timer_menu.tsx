@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { Icon, ICONS } from "./platform/ui/icons";
+import { LiveRegion, useSpoken } from "./platform/ui/live_region";
 import { useScreenState } from "./platform/ui/screen_state";
 import {
   SLEEP_TIMER_MINUTES,
@@ -147,19 +148,12 @@ export function SleepTimerMenu({ sleepTimer }: { sleepTimer: SleepTimer }) {
 
 /** Tells assistive technology when a sleep timer is set, turned off or ends. */
 export function SleepTimerAnnouncer({ sleepTimer }: { sleepTimer: SleepTimer }) {
-  const [said, setSaid] = useState({ text: "", count: 0 });
+  const [spoken, say] = useSpoken();
   useEffect(() => {
-    const subscription = sleepTimer.announcements.subscribe((text) =>
-      setSaid(({ count }) => ({ text, count: count + 1 })),
-    );
+    const subscription = sleepTimer.announcements.subscribe(say);
     return () => subscription.unsubscribe();
-  }, [sleepTimer]);
-  return (
-    <div class="visually-hidden" aria-live="polite">
-      {/* A new node each time, so the same sentence twice is spoken twice. */}
-      <span key={said.count}>{said.text}</span>
-    </div>
-  );
+  }, [sleepTimer, say]);
+  return <LiveRegion spoken={spoken} />;
 }
 
 function describe(timer: SleepTimerState): { label: string; shown: string | null } {
