@@ -1,7 +1,7 @@
 // What the app fetches of the recordings before they are wanted: at opening only chapter 1 (for
 // its length), and the next chapter only once the playing one is in its last minute.
 import type { Page } from "@playwright/test";
-import { recordingPath } from "../src/catalogue/asset_names";
+import { RECORDING_PATH, recordingPath } from "../src/catalogue/asset_names";
 import {
   expect,
   expectPlaying,
@@ -18,7 +18,7 @@ function recordingsAsked(page: Page): string[] {
   const asked: string[] = [];
   page.on("request", (request) => {
     const path = new URL(request.url()).pathname.slice(1);
-    if (/^assets\/\d{3}\.mp3$/.test(path) && !asked.includes(path)) asked.push(path);
+    if (RECORDING_PATH.test(path) && !asked.includes(path)) asked.push(path);
   });
   return asked;
 }

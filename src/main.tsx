@@ -4,6 +4,7 @@ import "@fontsource/noto-naskh-arabic/arabic-700.css";
 import "./theme.css";
 import { hydrate, render } from "preact";
 import { useMemo } from "preact/hooks";
+import { iconPath } from "./catalogue/asset_names";
 import { keepRecordingsOffline } from "./platform/offline/offline_storage";
 import { Navigator } from "./platform/ui/navigator";
 import { PlaylistPage } from "./playlist_page";
@@ -11,7 +12,7 @@ import { PlaylistPage } from "./playlist_page";
 // How the system's notification of a background download of the recordings names the app.
 const DOWNLOAD_LABEL = {
   title: "Velmora",
-  icons: [{ src: "icons/icon-192.png", sizes: "192x192", type: "image/png" }],
+  icons: [{ src: iconPath(192), sizes: "192x192", type: "image/png" }],
 };
 
 export function MyApp() {

@@ -17,16 +17,17 @@ export type SleepTimerState =
   | { readonly kind: "endOfChapter" };
 
 export const SLEEP_TIMER_MINUTES = [15, 30, 45, 60] as const;
+/** No timer runs: where the timer starts and where it returns when turned off or done. */
+export const SLEEP_TIMER_OFF: SleepTimerState = { kind: "off" };
 
 const MINUTE_MS = 60_000;
 /** The last stretch of a timed sleep, over which the recitation fades out. */
 export const FADE_MS = 10_000;
 const FADE_STEP_MS = 200;
 const FULL_VOLUME = 1;
-const OFF: SleepTimerState = { kind: "off" };
 
 export class SleepTimer {
-  private readonly latest = new BehaviorSubject<SleepTimerState>(OFF);
+  private readonly latest = new BehaviorSubject<SleepTimerState>(SLEEP_TIMER_OFF);
   private readonly spoken = new Subject<string>();
   /** What the timer stands at; it keeps its latest value, as the player's observed values do. */
   readonly state: Observable<SleepTimerState> = deliverLater(this.latest);
@@ -61,7 +62,7 @@ export class SleepTimer {
     this.clear();
     const chosen = this.choices;
     if (choice === "off") {
-      this.publish(OFF);
+      this.publish(SLEEP_TIMER_OFF);
       return this.spoken.next("Sleep timer off");
     }
     if (choice === "endOfChapter") {
@@ -125,7 +126,7 @@ export class SleepTimer {
   }
 
   private end(): void {
-    this.publish(OFF);
+    this.publish(SLEEP_TIMER_OFF);
     this.spoken.next("Sleep timer ended: playback paused");
   }
 

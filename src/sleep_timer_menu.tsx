@@ -4,6 +4,7 @@ import { LiveRegion, useSpoken } from "./platform/ui/live_region";
 import { useScreenState } from "./platform/ui/screen_state";
 import {
   SLEEP_TIMER_MINUTES,
+  SLEEP_TIMER_OFF,
   type SleepTimer,
   type SleepTimerChoice,
   type SleepTimerState,
@@ -11,7 +12,6 @@ import {
 import "./sleep_timer_menu.css";
 
 const MENU_ID = "sleep-timer-menu";
-const OFF: SleepTimerState = { kind: "off" };
 
 interface Item {
   readonly choice: SleepTimerChoice;
@@ -39,7 +39,7 @@ const MENU_KEYS: Readonly<Record<string, (at: number, count: number) => number>>
  */
 export function SleepTimerMenu({ sleepTimer }: { sleepTimer: SleepTimer }) {
   const [{ timer, open, focused }, update] = useScreenState({
-    timer: OFF as SleepTimerState,
+    timer: SLEEP_TIMER_OFF,
     open: false,
     focused: 0,
   });

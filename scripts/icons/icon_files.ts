@@ -1,5 +1,5 @@
 // The pictures drawn from the cover, as the manifest lists them and as they are drawn.
-import { ROW_COVER_WIDTHS, rowCoverFile } from "../../src/catalogue/asset_names";
+import { ROW_COVER_WIDTHS, iconFile, rowCoverFile } from "../../src/catalogue/asset_names";
 
 /**
  * How an icon shows the cover: `any` whole to its edges; `maskable` inside the safe zone on the
@@ -19,11 +19,11 @@ export interface IconFile extends Picture {
 }
 
 export const ICON_FILES: readonly IconFile[] = [
-  { name: "icon-192.png", size: 192, purpose: "any" },
-  { name: "icon-512.png", size: 512, purpose: "any" },
-  { name: "icon-maskable-192.png", size: 192, purpose: "maskable" },
-  { name: "icon-maskable-512.png", size: 512, purpose: "maskable" },
-  { name: "icon-monochrome-512.png", size: 512, purpose: "monochrome" },
+  { name: iconFile(192), size: 192, purpose: "any" },
+  { name: iconFile(512), size: 512, purpose: "any" },
+  { name: iconFile(192, "maskable"), size: 192, purpose: "maskable" },
+  { name: iconFile(512, "maskable"), size: 512, purpose: "maskable" },
+  { name: iconFile(512, "monochrome"), size: 512, purpose: "monochrome" },
 ];
 
 /** The rows' small cover, as WebP. */

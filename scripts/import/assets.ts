@@ -8,7 +8,13 @@ import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ASSETS_DIR, CHAPTERS, COVER_FILE, chapterFile } from "../../src/catalogue/asset_names";
+import {
+  ASSETS_DIR,
+  CHAPTERS,
+  COVER_FILE,
+  ICONS_DIR,
+  chapterFile,
+} from "../../src/catalogue/asset_names";
 import {
   EXIT_USAGE,
   USAGE,
@@ -30,7 +36,7 @@ import { writeBeside } from "./write_beside";
 const WORKER = new URL("../placeholders/placeholder_worker.ts", import.meta.url);
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const ASSETS = resolve(ROOT, "public", ASSETS_DIR);
-const ICONS = resolve(ROOT, "public/icons");
+const ICONS = resolve(ROOT, "public", ICONS_DIR);
 
 /**
  * Writes whichever of the 114 recordings and the cover are missing from `dir`; returns how many.

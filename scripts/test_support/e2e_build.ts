@@ -1,7 +1,8 @@
 // The browser-test build: where it goes, the public folder it is built from, and a stamp of its
 // inputs. Its recordings and cover are the generated placeholder set, whatever public/assets/
 // holds: the tests know their lengths and never touch a person's own. A build whose stamp differs
-// from its sources is stale; `npx tsx scripts/test_support/e2e_build.ts` rebuilds it then, and only then.
+// from its sources is stale; `node --import tsx scripts/test_support/e2e_build.ts` rebuilds it
+// then, and only then.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
@@ -15,7 +16,7 @@ import {
 } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { ASSETS_DIR, COVER_FILE } from "../../src/catalogue/asset_names";
+import { ASSETS_DIR, COVER_FILE, ICONS_DIR } from "../../src/catalogue/asset_names";
 import { TYPESCRIPT_LOADER } from "../run_typescript";
 import { viteBuild } from "../host/vite_build";
 
@@ -26,8 +27,6 @@ export const E2E_DIST = process.env.E2E_DIST ?? "dist-e2e";
 export const E2E_PUBLIC = ".e2e/public";
 /** Inside a build: the stamp of the inputs it was built from. */
 export const BUILD_STAMP = "inputs.sha256";
-// Derived from the cover, so drawn again from the placeholder one.
-const ICONS_DIR = "icons";
 // What a browser-test build is made of, besides the generated public folder.
 const BUILD_INPUTS = [
   "src",
@@ -37,7 +36,8 @@ const BUILD_INPUTS = [
   "tsconfig.sw.json",
   "package-lock.json",
 ];
-// Never an input: the person's recordings and cover, and the icons drawn from that cover.
+// Never an input: the person's recordings and cover, and the icons drawn from that cover (drawn
+// again from the placeholder one).
 const PERSONAL = new Set([ASSETS_DIR, ICONS_DIR]);
 
 /** Every file under `path` (a file or a folder), sorted, keeping those `keep` accepts. */
