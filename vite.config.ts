@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { readdirSync, statSync, writeFileSync } from "node:fs";
+import { readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import {
   defineConfig,
@@ -10,8 +10,8 @@ import {
 } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { buildSummary } from "./scripts/host/build_summary";
-import { BUNDLE_DIR, HASHED_BUNDLE } from "./scripts/host/bundle_names";
+import { buildSummary } from "./scripts/host/build_summary.ts";
+import { BUNDLE_DIR, HASHED_BUNDLE } from "./scripts/host/bundle_names.ts";
 import {
   ASSETS_DIR,
   COVER_PATH,
@@ -20,21 +20,22 @@ import {
   RECORDING_PATH,
   rowCoverPath,
   ROW_COVER_WIDTHS,
-} from "./src/catalogue/asset_names";
+} from "./src/catalogue/asset_names.ts";
 import {
   BUILD_STAMP,
   E2E_DIST,
   E2E_PUBLIC,
   inputsStamp,
   prepareTestPublic,
-} from "./scripts/test_support/e2e_build";
-import { BACKGROUND_COLOR, THEME_COLOR } from "./src/theme_colors";
-import { ICON_FILES } from "./scripts/icons/icon_files";
+} from "./scripts/test_support/e2e_build.ts";
+import { BACKGROUND_COLOR, THEME_COLOR } from "./src/theme_colors.ts";
+import { ICON_FILES } from "./scripts/icons/icon_files.ts";
+import { COVER_STAMP } from "./scripts/icons/icons.ts";
 import {
   SCREENSHOT_SCALE,
   SCREENSHOTS,
   SCREENSHOTS_DIR,
-} from "./scripts/screenshots/screenshot_files";
+} from "./scripts/screenshots/screenshot_files.ts";
 
 const DEFAULT_PRECACHE_LIMIT = 2 * 1024 * 1024;
 /** What the app is, for the install listing and for search results: one home for both. */
@@ -165,6 +166,21 @@ function stampBuild(): Plugin {
   };
 }
 
+/**
+ * `npm run assets` keeps the stamp of the cover the icons show beside them in public/icons/, to
+ * redraw them when the cover changes; it is bookkeeping, no file of the site, so the build drops
+ * the copy Vite made of it.
+ */
+function withoutIconStamp(): Plugin {
+  let outDir = "";
+  return {
+    name: "velmora:without-icon-stamp",
+    apply: "build",
+    configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
+    writeBundle: () => rmSync(join(outDir, ICONS_DIR, COVER_STAMP), { force: true }),
+  };
+}
+
 // The app's own recordings live under public/assets/ as "assets/NNN.mp3"; Vite's bundles go
 // elsewhere so the two never collide. The browser-test build takes its public folder from the
 // generator, never the person's recordings.
@@ -234,6 +250,7 @@ const settings = ({ mode }: ConfigEnv): UserConfig => ({
         rollupFormat: "iife",
       },
     }),
+    withoutIconStamp(),
     buildSummary(),
     mode === "e2e" && stampBuild(),
   ],

@@ -3,19 +3,22 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { build, type Rolldown } from "vite";
+import { ICONS_DIR, iconFile } from "../src/catalogue/asset_names";
+import { COVER_STAMP } from "../scripts/icons/icons";
+import { E2E_PUBLIC } from "../scripts/test_support/e2e_build";
 
 // preact/debug brings preact/devtools, which hooks itself in under this name.
 const DEVTOOLS_HOOK = "__PREACT_DEVTOOLS__";
 const DEBUG_MODULE = /\/preact\/(debug|devtools)\//;
 
-test("the production build carries no test handle and no debug aids", async () => {
+test("the production build carries no test handle, no debug aids and no bookkeeping", async () => {
   const outDir = join(tmpdir(), `velmora-production-${process.pid}`);
   try {
-    // Only the code is looked at: no public folder, so a person's recordings are not copied.
+    // The generated public folder, so a person's recordings are not copied.
     const built = await build({
       mode: "production",
       logLevel: "silent",
-      publicDir: false,
+      publicDir: E2E_PUBLIC,
       build: { outDir, emptyOutDir: true },
     });
     const outputs = (Array.isArray(built) ? built : [built]) as Rolldown.RolldownOutput[];
@@ -28,6 +31,10 @@ test("the production build carries no test handle and no debug aids", async () =
     expect(code).not.toContain("__velmora");
     expect(code).not.toContain(DEVTOOLS_HOOK);
     expect(readFileSync(join(outDir, "index.html"), "utf8")).toContain("chapter-row");
+    // The icons' cover stamp tells `npm run assets` when to redraw them; a host needs none of it.
+    const icons = readdirSync(join(outDir, ICONS_DIR));
+    expect(icons).toContain(iconFile(192));
+    expect(icons).not.toContain(COVER_STAMP);
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }

@@ -11,7 +11,7 @@ import {
   splitManifest,
   workerManifest,
   type ManifestEntry,
-} from "./worker_manifest";
+} from "./worker_manifest.ts";
 
 // The worker plugin's total, a line of its closing message (coloured where the terminal is).
 const PRECACHE_LINE = /\n?precache {2}[^\n]*/;

@@ -2,7 +2,7 @@
 // the worker splits it (the recordings, listed with their revisions, are stored after install;
 // everything else at install), and the list of recordings with their sizes that the build
 // publishes beside it for `npm run check-host`.
-import { RECORDING_PATH } from "../../src/catalogue/asset_names";
+import { RECORDING_PATH } from "../../src/catalogue/asset_names.ts";
 
 export const WORKER_FILE = "sw.js";
 export const RECORDINGS_LIST = "recordings.json";

@@ -1,5 +1,5 @@
 // The pictures drawn from the cover, as the manifest lists them and as they are drawn.
-import { ROW_COVER_WIDTHS, iconFile, rowCoverFile } from "../../src/catalogue/asset_names";
+import { ROW_COVER_WIDTHS, iconFile, rowCoverFile } from "../../src/catalogue/asset_names.ts";
 
 /**
  * How an icon shows the cover: `any` whole to its edges; `maskable` inside the safe zone on the

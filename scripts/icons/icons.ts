@@ -7,10 +7,10 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp, { type Color, type Sharp } from "sharp";
-import { ASSETS_DIR, COVER_FILE, ICONS_DIR } from "../../src/catalogue/asset_names";
-import { BACKGROUND_COLOR } from "../../src/theme_colors";
-import { writeBeside } from "../import/write_beside";
-import { ICON_FILES, ROW_COVER_FILES, type IconFile, type Picture } from "./icon_files";
+import { ASSETS_DIR, COVER_FILE, ICONS_DIR } from "../../src/catalogue/asset_names.ts";
+import { BACKGROUND_COLOR } from "../../src/theme_colors.ts";
+import { writeBeside } from "../import/write_beside.ts";
+import { ICON_FILES, ROW_COVER_FILES, type IconFile, type Picture } from "./icon_files.ts";
 
 const ROOT = resolve(fileURLToPath(import.meta.url), "../../..");
 const COVER = resolve(ROOT, "public", ASSETS_DIR, COVER_FILE);

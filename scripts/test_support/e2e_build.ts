@@ -16,9 +16,9 @@ import {
 } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { ASSETS_DIR, COVER_FILE, ICONS_DIR } from "../../src/catalogue/asset_names";
-import { TYPESCRIPT_LOADER } from "../run_typescript";
-import { viteBuild } from "../host/vite_build";
+import { ASSETS_DIR, COVER_FILE, ICONS_DIR } from "../../src/catalogue/asset_names.ts";
+import { TYPESCRIPT_LOADER } from "../run_typescript.ts";
+import { viteBuild } from "../host/vite_build.ts";
 
 const ROOT = resolve(fileURLToPath(import.meta.url), "../../..");
 /** The browser-test build's folder, relative to the repository; `E2E_DIST` names another. */
@@ -107,7 +107,7 @@ export async function prepareTestPublic({
       stdio: ["ignore", "ignore", "inherit"],
     },
   );
-  const { writeIcons } = await import("../icons/icons");
+  const { writeIcons } = await import("../icons/icons.ts");
   await writeIcons(join(assets, COVER_FILE), join(outDir, ICONS_DIR));
   writeFileSync(stampFile, stamp);
 }
