@@ -164,10 +164,13 @@ describe("FillConductor fill", () => {
     },
   );
 
-  test("a batch that leaves files missing asks the pages for the next", async () => {
-    const { conductor, askedAgain } = setup({ manager: false, more: true });
+  test.each([
+    ["a batch that leaves files missing asks the pages for the next", true, 1],
+    ["the batch that leaves nothing missing asks for none", false, 0],
+  ])("%s", async (_, more, asks) => {
+    const { conductor, askedAgain } = setup({ manager: false, more });
     await conductor.fill(ask(), null);
-    expect(askedAgain()).toBe(1);
+    expect(askedAgain()).toBe(asks);
   });
 
   test("the status says cancelled and whether a download runs", async () => {
