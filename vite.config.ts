@@ -104,47 +104,6 @@ function pageHead(): Plugin {
   };
 }
 
-/** The fonts the first screen sets its text in (the bold titles, Latin and Arabic). */
-const FIRST_SCREEN_FONTS = [
-  "roboto-latin-700-normal.woff2",
-  "noto-naskh-arabic-arabic-700-normal.woff2",
-];
-
-/**
- * Asks for the first screen's fonts with the page rather than once the styles are read, so the
- * text is set in them at its first paint and never shifts when they arrive.
- */
-function preloadFonts(): Plugin {
-  return {
-    name: "velmora:preload-fonts",
-    apply: "build",
-    transformIndexHtml: {
-      order: "post",
-      handler: (_html, { bundle }) =>
-        Object.values(bundle ?? {})
-          .filter(
-            (file) =>
-              file.type === "asset" &&
-              file.originalFileNames.some((name) =>
-                FIRST_SCREEN_FONTS.some((font) => name.endsWith(font)),
-              ),
-          )
-          .map((font) => ({
-            tag: "link",
-            // Fonts are fetched without credentials: a preload must ask the same way to be used.
-            attrs: {
-              rel: "preload",
-              href: `./${font.fileName}`,
-              as: "font",
-              type: "font/woff2",
-              crossorigin: "",
-            },
-            injectTo: "head" as const,
-          })),
-    },
-  };
-}
-
 /**
  * Stamps a finished browser-test build with the inputs it was made from, so a run of the tests
  * can tell a stale build. Computed before the build: a source edited meanwhile makes it stale.
@@ -193,7 +152,6 @@ const settings = ({ mode }: ConfigEnv): UserConfig => ({
     prerenderLast(preact({ prerender: { enabled: true, renderTarget: "#app" } })),
     noPolicyInDev(),
     pageHead(),
-    preloadFonts(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src/worker",

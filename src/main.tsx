@@ -1,6 +1,3 @@
-import "@fontsource/roboto/latin-400.css";
-import "@fontsource/roboto/latin-700.css";
-import "@fontsource/noto-naskh-arabic/arabic-700.css";
 import "./theme.css";
 import { hydrate, render } from "preact";
 import { useMemo } from "preact/hooks";
@@ -23,10 +20,15 @@ export function MyApp() {
 
 if (typeof window !== "undefined") {
   // The built page arrives with the first screen prerendered, and hydrates once that has painted
-  // so no script delays it; the dev server's page arrives empty.
+  // so no script delays it; the dev server's page arrives empty. The web fonts are asked for then.
   const root = document.getElementById("app")!;
-  if (root.firstChild) requestAnimationFrame(() => setTimeout(() => hydrate(<MyApp />, root)));
-  else render(<MyApp />, root);
+  const start = () => {
+    void import("./web_fonts");
+    if (root.firstChild) hydrate(<MyApp />, root);
+    else render(<MyApp />, root);
+  };
+  if (root.firstChild) requestAnimationFrame(() => setTimeout(start));
+  else start();
   // Storing recordings is no part of start-up: it begins once the page has loaded.
   window.addEventListener("load", () => keepRecordingsOffline(DOWNLOAD_LABEL), { once: true });
 }
