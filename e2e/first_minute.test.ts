@@ -25,6 +25,13 @@ function recordingsAsked(page: Page): string[] {
 
 const settle = (page: Page) => page.waitForTimeout(1500);
 
+/** How the element that holds `path` is told to load it, if one holds it. */
+const preloadOf = (page: Page, path: string) =>
+  page.evaluate(
+    (path) => [...document.querySelectorAll("audio")].find((a) => a.src.endsWith(path))?.preload,
+    path,
+  );
+
 test("opening the app asks for chapter 1 alone, and only for its length", async ({
   app: { page },
 }) => {
@@ -33,11 +40,7 @@ test("opening the app asks for chapter 1 alone, and only for its length", async 
   await expect.poll(() => probe(page, (p) => p.durationUs)).toBeGreaterThan(0);
   await settle(page);
   expect(asked).toEqual([recordingPath(1)]);
-  const preload = await page.evaluate(
-    (path) => [...document.querySelectorAll("audio")].find((a) => a.src.endsWith(path))?.preload,
-    recordingPath(1),
-  );
-  expect(preload).toBe("metadata");
+  expect(await preloadOf(page, recordingPath(1))).toBe("metadata");
 });
 
 // Chapter 17's placeholder runs 81 s: past a minute, so its start readies nothing.
@@ -54,6 +57,9 @@ test("a chapter longer than a minute readies the next only in its last minute, t
 
   await seekNearEnd(page, 16, 55_000_000);
   await expect.poll(() => asked).toContain(recordingPath(18));
+  // Readied whole, not only its length: a full-size recording would otherwise start late at the
+  // hand-off (these placeholders are small enough to arrive whole either way).
+  expect(await preloadOf(page, recordingPath(18))).toBe("auto");
   await seekNearEnd(page, 16);
   await expectPlaying(page, 17);
   expect(await probe(page, (p) => p.played)).toEqual([pathOf(16), pathOf(17)]);

@@ -84,6 +84,16 @@ describe("Navigator", () => {
     expect(history.state).toBeNull();
   });
 
+  it("keeps a page opened again while it slid out when that slide's end arrives late", () => {
+    render(<Navigator home={<Home />} />);
+    fireEvent.click(button("Open"));
+    fireEvent.click(button("Back"));
+    fireEvent.click(button("Open"));
+    slideEnds("navigator-slide-down");
+    expect(shown()).toBe("facing");
+    expect(history.state).toBe("velmora-page");
+  });
+
   it("gives a page opened during the step back over the last one its own entry once it lands", async () => {
     render(<Navigator home={<Home />} />);
     fireEvent.click(button("Open"));
