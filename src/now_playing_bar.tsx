@@ -41,7 +41,7 @@ export function NowPlayingBar({ player, sleepTimer, isPlaying, listDrawn }: NowP
   // The player screen loads once a bar is shown, not at start-up, so it is ready by the first tap.
   useEffect(() => void loadPlayerPage(), []);
   // At once, whether or not its code has arrived: a back that follows acts on this open.
-  const openPlayer = () =>
+  const openPlayerScreen = () =>
     navigator.openPage(
       (close) => <PlayerPageOnceLoaded player={player} sleepTimer={sleepTimer} onBack={close} />,
       "Player",
@@ -58,7 +58,7 @@ export function NowPlayingBar({ player, sleepTimer, isPlaying, listDrawn }: NowP
         <div
           class="now-playing__row"
           onClick={(event) => {
-            if (!(event.target as Element).closest(".play-pause")) openPlayer();
+            if (!(event.target as Element).closest(".play-pause")) openPlayerScreen();
           }}
         >
           <button type="button" class="now-playing__open" aria-label={`Open player: ${title}`}>

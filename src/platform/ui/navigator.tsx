@@ -42,45 +42,49 @@ const SLIDE_OUT = "navigator-slide-down";
  */
 export function Navigator({ home }: { home: VNode }) {
   const [page, draw] = useState<OpenPage | null>(null);
-  const shown = useRef<OpenPage | null>(null);
+  // The page as the inputs so far have left it; the drawing may not have caught up yet.
+  const pageNow = useRef<OpenPage | null>(null);
   const show = (next: OpenPage | null) => {
-    shown.current = next;
+    pageNow.current = next;
     draw(next);
   };
-  const opener = useRef<Element | null>(null);
-  const last = useRef<OpenPage | null>(null);
+  // Where the focus returns when the page is removed.
+  const focusedBeforeOpening = useRef<Element | null>(null);
+  // What a forward onto a closed page's entry opens again.
+  const lastOpened = useRef<OpenPage | null>(null);
   // Our own step back over a closed page's entry, until its popstate arrives.
-  const steppingBack = useRef(false);
+  const ownBackPending = useRef(false);
   // A page opened during that step: its entry is pushed once the step has landed.
-  const pushAfterStep = useRef(false);
-  const pageEntryIsCurrent = () => history.state === PAGE_STATE && !steppingBack.current;
+  const pushWhenBackLands = useRef(false);
+  const pageEntryIsCurrent = () => history.state === PAGE_STATE && !ownBackPending.current;
 
   const api = useMemo(() => {
     const close = () => {
-      const open = shown.current;
+      const open = pageNow.current;
       if (open && !open.leaving) show({ ...open, leaving: true });
     };
     const openPage = (build: PageBuilder, label: string) => {
-      const open = shown.current;
+      const open = pageNow.current;
       if (open && !open.leaving) return;
-      if (!open) opener.current = document.activeElement;
+      if (!open) focusedBeforeOpening.current = document.activeElement;
       // A page still sliding out has left its entry in place: the new page takes it over.
-      if (steppingBack.current) pushAfterStep.current = true;
+      if (ownBackPending.current) pushWhenBackLands.current = true;
       else if (!pageEntryIsCurrent()) history.pushState(PAGE_STATE, "");
-      last.current = { build, label, leaving: false };
-      show(last.current);
+      lastOpened.current = { build, label, leaving: false };
+      show(lastOpened.current);
     };
     const onPopState = () => {
-      const open = shown.current;
-      if (steppingBack.current) {
-        steppingBack.current = false;
-        if (pushAfterStep.current && open && !open.leaving) history.pushState(PAGE_STATE, "");
-        pushAfterStep.current = false;
+      const open = pageNow.current;
+      if (ownBackPending.current) {
+        ownBackPending.current = false;
+        if (pushWhenBackLands.current && open && !open.leaving) history.pushState(PAGE_STATE, "");
+        pushWhenBackLands.current = false;
         return;
       }
       // Forward onto the entry of a page that was closed opens that page again.
       if (history.state === PAGE_STATE) {
-        if (last.current && (!open || open.leaving)) show({ ...last.current, leaving: false });
+        if (lastOpened.current && (!open || open.leaving))
+          show({ ...lastOpened.current, leaving: false });
       } else close();
     };
     return { openPage, close, onPopState };
@@ -93,27 +97,27 @@ export function Navigator({ home }: { home: VNode }) {
     return () => window.removeEventListener("popstate", api.onPopState);
   }, [api]);
 
-  const dialog = useRef<HTMLDivElement>(null);
+  const pageElement = useRef<HTMLDivElement>(null);
   const facing = page !== null && !page.leaving;
   // Before the first paint of the page (or of its turn back), so no key press lands on the home.
   useLayoutEffect(() => {
-    const element = dialog.current;
+    const element = pageElement.current;
     if (!facing || !element || element.contains(document.activeElement)) return;
     (element.querySelector<HTMLElement>("button, [tabindex]") ?? element).focus();
   }, [facing]);
 
   const removeIfLeft = (event: AnimationEvent) => {
     if (event.target !== event.currentTarget || event.animationName !== SLIDE_OUT) return;
-    if (!shown.current?.leaving) return;
+    if (!pageNow.current?.leaving) return;
     show(null);
     if (pageEntryIsCurrent()) {
-      steppingBack.current = true;
+      ownBackPending.current = true;
       history.back();
     }
     // Back to the opener, unless a tap on the home has already taken the focus elsewhere.
     const focused = document.activeElement;
-    if (!focused || focused === document.body || dialog.current?.contains(focused)) {
-      (opener.current as HTMLElement | null)?.focus();
+    if (!focused || focused === document.body || pageElement.current?.contains(focused)) {
+      (focusedBeforeOpening.current as HTMLElement | null)?.focus();
     }
   };
 
@@ -124,7 +128,7 @@ export function Navigator({ home }: { home: VNode }) {
       </div>
       {page && (
         <div
-          ref={dialog}
+          ref={pageElement}
           class={`navigator__page ${page.leaving ? "navigator__page--leaving" : ""}`}
           role="dialog"
           aria-modal="true"
