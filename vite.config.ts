@@ -28,7 +28,7 @@ import {
   inputsStamp,
   prepareTestPublic,
 } from "./scripts/test_support/e2e_build.ts";
-import { BACKGROUND_COLOR, THEME_COLOR } from "./src/theme_colors.ts";
+import { BACKGROUND_COLOR, THEME_COLOR } from "./src/theme/theme_colors.ts";
 import { ICON_FILES } from "./scripts/icons/icon_files.ts";
 import { COVER_STAMP } from "./scripts/icons/icons.ts";
 import {
@@ -213,7 +213,7 @@ const settings = ({ mode }: ConfigEnv): UserConfig => ({
     mode === "e2e" && stampBuild(),
   ],
   css: {
-    // Lightning CSS resolves the shared breakpoints (`@custom-media` in src/breakpoints.css).
+    // Lightning CSS resolves the shared breakpoints (`@custom-media` in src/theme/breakpoints.css).
     transformer: "lightningcss",
     lightningcss: { drafts: { customMedia: true } },
   },

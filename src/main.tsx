@@ -1,4 +1,4 @@
-import "./theme.css";
+import "./theme/theme.css";
 import { hydrate, render } from "preact";
 import { useMemo } from "preact/hooks";
 import { iconPath } from "./catalogue/asset_names";
@@ -23,7 +23,7 @@ if (typeof window !== "undefined") {
   // so no script delays it; the dev server's page arrives empty. The web fonts are asked for then.
   const root = document.getElementById("app")!;
   const start = () => {
-    void import("./web_fonts");
+    void import("./theme/web_fonts");
     if (root.firstChild) hydrate(<MyApp />, root);
     else render(<MyApp />, root);
   };

@@ -13,7 +13,7 @@ import { layOutDials, onRing, RING_RADIUS } from "../test/circular_slider_layout
 import { DIAL, pointOnArc } from "./platform/ui/circular_slider_geometry";
 import { ICONS } from "./platform/ui/icons";
 import { PlayerPage } from "./player_page";
-import { SleepTimer } from "./sleep_timer";
+import { SleepTimer } from "./sleep_timer/sleep_timer";
 import { songs } from "./utils";
 
 const S = 1_000_000;

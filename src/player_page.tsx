@@ -6,8 +6,8 @@ import { DIAL } from "./platform/ui/circular_slider_geometry";
 import { Icon, ICONS } from "./platform/ui/icons";
 import { PlayPauseButton } from "./platform/ui/play_pause_button";
 import { useScreenState } from "./platform/ui/screen_state";
-import type { SleepTimer } from "./sleep_timer";
-import { SleepTimerAnnouncer, SleepTimerMenu } from "./sleep_timer_menu";
+import type { SleepTimer } from "./sleep_timer/sleep_timer";
+import { SleepTimerAnnouncer, SleepTimerMenu } from "./sleep_timer/sleep_timer_menu";
 import { durationFormat } from "./utils";
 import "./player_page.css";
 

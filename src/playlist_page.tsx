@@ -1,11 +1,11 @@
 import { useLayoutEffect, useState } from "preact/hooks";
-import { ChapterAnnouncer } from "./chapter_announcer";
-import { ChapterList } from "./chapter_list";
-import { NowPlayingBar } from "./now_playing_bar";
+import { ChapterAnnouncer } from "./playlist/chapter_announcer";
+import { ChapterList } from "./playlist/chapter_list";
+import { NowPlayingBar } from "./playlist/now_playing_bar";
 import { Player } from "./playback";
 import { fillStatus } from "./platform/offline/offline_storage";
 import { useScreenState } from "./platform/ui/screen_state";
-import { SleepTimer } from "./sleep_timer";
+import { SleepTimer } from "./sleep_timer/sleep_timer";
 import { songs } from "./utils";
 import "./playlist_page.css";
 

@@ -1,4 +1,4 @@
 // The catalogue, the time text and the cover's palette, each kept in the file named for it.
 export { type Picture, type SongEntry, songs } from "./catalogue/songs";
-export { durationFormat } from "./duration_format";
-export { getImageColors } from "./cover_palette";
+export { durationFormat } from "./display/duration_format";
+export { getImageColors } from "./display/cover_palette";

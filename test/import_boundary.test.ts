@@ -54,8 +54,8 @@ describe("the import boundaries", { timeout: 30_000 }, () => {
     ["a platform folder", "src/platform/offline/planted.ts", 'import "../../worker/sw";', PLATFORM],
     [
       "a screen",
-      "src/now_playing_bar.tsx",
-      'import { platformAudioService } from "./platform/audio/html_audio_service";',
+      "src/playlist/now_playing_bar.tsx",
+      'import { platformAudioService } from "../platform/audio/html_audio_service";',
       AUDIO,
     ],
     [

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp, { type Sharp } from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BACKGROUND_COLOR } from "../../src/theme_colors";
+import { BACKGROUND_COLOR } from "../../src/theme/theme_colors";
 import { CoverError, makeCover } from "./cover_picture";
 import { ICON_FILES, ROW_COVER_FILES } from "./icon_files";
 import { DRAWN_FILES, writeIcons } from "./icons";

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setupService, type MemoryServiceOptions } from "../test/memory_audio_service";
-import { Player } from "./playback";
+import { setupService, type MemoryServiceOptions } from "../../test/memory_audio_service";
+import { Player } from "../playback";
 import { FADE_MS, SLEEP_TIMER_MINUTES, SleepTimer, type SleepTimerState } from "./sleep_timer";
-import { songs } from "./utils";
+import { songs } from "../utils";
 
 const MIN = 60_000;
 const path = (index: number) => songs()[index]!.assetPath;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { songs } from "./catalogue/songs";
+import { songs } from "../catalogue/songs";
 import { getImageColors } from "./cover_palette";
 
 const cover = songs()[0]!.cover;

@@ -1,19 +1,19 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MemoryAudioService } from "../test/memory_audio_service";
-import { setupService, settle as settleReports } from "../test/memory_audio_service";
-import { countRendersOf } from "../test/render_count";
-import type { Palette } from "./platform/image/palette";
-import { Navigator } from "./platform/ui/navigator";
-import { PlaylistPage } from "./playlist_page";
-import { getImageColors, songs } from "./utils";
+import type { MemoryAudioService } from "../../test/memory_audio_service";
+import { setupService, settle as settleReports } from "../../test/memory_audio_service";
+import { countRendersOf } from "../../test/render_count";
+import type { Palette } from "../platform/image/palette";
+import { Navigator } from "../platform/ui/navigator";
+import { PlaylistPage } from "../playlist_page";
+import { getImageColors, songs } from "../utils";
 
 const twin = vi.hoisted(() => ({ service: undefined as MemoryAudioService | undefined }));
-vi.mock("./platform/audio/html_audio_service", () => ({
+vi.mock("../platform/audio/html_audio_service", () => ({
   platformAudioService: () => twin.service,
 }));
-vi.mock("./utils", async (original) => ({
-  ...(await original<typeof import("./utils")>()),
+vi.mock("../utils", async (original) => ({
+  ...(await original<typeof import("../utils")>()),
   getImageColors: vi.fn(),
 }));
 

@@ -1,10 +1,10 @@
 import { act, render } from "@testing-library/preact";
 import { expect, it } from "vitest";
-import { setupService, settle } from "../test/memory_audio_service";
+import { setupService, settle } from "../../test/memory_audio_service";
 import { ChapterAnnouncer } from "./chapter_announcer";
-import { Player } from "./playback";
-import { SleepTimer } from "./sleep_timer";
-import { songs } from "./utils";
+import { Player } from "../playback";
+import { SleepTimer } from "../sleep_timer/sleep_timer";
+import { songs } from "../utils";
 
 it("announces the next chapter when one ends, and nothing at start-up", async () => {
   const service = setupService();

@@ -1,5 +1,5 @@
-import type { Picture } from "./catalogue/songs";
-import type { Palette } from "./platform/image/palette";
+import type { Picture } from "../catalogue/songs";
+import type { Palette } from "../platform/image/palette";
 
 const COVER_TIMEOUT_MS = 15_000;
 
@@ -14,8 +14,8 @@ export async function getImageColors(player: {
   if (name === "") throw new Error("No cover picture to take colours from");
   // Fetched with the first palette rather than at start-up, which does not need them.
   const [{ loadPicturePixels }, { extractPalette }] = await Promise.all([
-    import("./platform/image/picture_pixels"),
-    import("./platform/image/palette"),
+    import("../platform/image/picture_pixels"),
+    import("../platform/image/palette"),
   ]);
   const pixels = await loadPicturePixels(new URL(name, document.baseURI).href, COVER_TIMEOUT_MS);
   return extractPalette(pixels);

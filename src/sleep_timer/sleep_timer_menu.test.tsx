@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
-import { setupService, settle } from "../test/memory_audio_service";
-import { Player } from "./playback";
+import { setupService, settle } from "../../test/memory_audio_service";
+import { Player } from "../playback";
 import { SleepTimer } from "./sleep_timer";
 import { SleepTimerAnnouncer, SleepTimerMenu } from "./sleep_timer_menu";
-import { songs } from "./utils";
+import { songs } from "../utils";
 
 async function setup() {
   const player = new Player(setupService());

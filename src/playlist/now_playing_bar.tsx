@@ -1,12 +1,12 @@
 import { useEffect, useState } from "preact/hooks";
-import type { Player } from "./playback";
-import type { PlayerPage, PlayerPageProps } from "./player_page";
-import type { Palette } from "./platform/image/palette";
-import { useNavigator } from "./platform/ui/navigator";
-import { PlayPauseButton } from "./platform/ui/play_pause_button";
-import { SoftCard } from "./platform/ui/soft_card";
-import type { SleepTimer } from "./sleep_timer";
-import { getImageColors } from "./utils";
+import type { Player } from "../playback";
+import type { PlayerPage, PlayerPageProps } from "../player_page";
+import type { Palette } from "../platform/image/palette";
+import { useNavigator } from "../platform/ui/navigator";
+import { PlayPauseButton } from "../platform/ui/play_pause_button";
+import { SoftCard } from "../platform/ui/soft_card";
+import type { SleepTimer } from "../sleep_timer/sleep_timer";
+import { getImageColors } from "../utils";
 import "./now_playing_bar.css";
 
 // The gradient's pale gold where a palette colour is absent, named once in theme.css.
@@ -80,7 +80,7 @@ export function NowPlayingBar({ player, sleepTimer, isPlaying, listDrawn }: NowP
 
 let loadedPlayerPage: typeof PlayerPage | undefined;
 const loadPlayerPage = () =>
-  import("./player_page").then(({ PlayerPage }) => (loadedPlayerPage = PlayerPage));
+  import("../player_page").then(({ PlayerPage }) => (loadedPlayerPage = PlayerPage));
 
 /** The player screen, drawn in the same step once its code is in; its backdrop until then. */
 function PlayerPageOnceLoaded(props: PlayerPageProps) {

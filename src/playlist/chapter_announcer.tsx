@@ -1,7 +1,7 @@
 import { useEffect } from "preact/hooks";
-import type { Player } from "./playback";
-import { LiveRegion, useSpoken } from "./platform/ui/live_region";
-import type { SleepTimer } from "./sleep_timer";
+import type { Player } from "../playback";
+import { LiveRegion, useSpoken } from "../platform/ui/live_region";
+import type { SleepTimer } from "../sleep_timer/sleep_timer";
 
 export interface ChapterAnnouncerProps {
   player: Player;

@@ -5,8 +5,8 @@
 // timers may be held back or stopped altogether, and the deadline holds all the same. Nothing of it
 // is stored.
 import { BehaviorSubject, Subject, type Observable } from "rxjs";
-import { deliverLater, type Player } from "./playback";
-import { observeAppLifecycle } from "./platform/audio/app_lifecycle";
+import { deliverLater, type Player } from "../playback";
+import { observeAppLifecycle } from "../platform/audio/app_lifecycle";
 
 /** Minutes, the end of the chapter playing, or no timer. */
 export type SleepTimerChoice = number | "endOfChapter" | "off";

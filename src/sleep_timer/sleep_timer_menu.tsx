@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
-import { Icon, ICONS } from "./platform/ui/icons";
-import { LiveRegion, useSpoken } from "./platform/ui/live_region";
-import { useScreenState } from "./platform/ui/screen_state";
+import { Icon, ICONS } from "../platform/ui/icons";
+import { LiveRegion, useSpoken } from "../platform/ui/live_region";
+import { useScreenState } from "../platform/ui/screen_state";
 import {
   SLEEP_TIMER_MINUTES,
   SLEEP_TIMER_OFF,

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChapterList } from "./chapter_list";
-import { songs } from "./utils";
+import { songs } from "../utils";
 
 const list = () => document.querySelector<HTMLElement>(".chapter-list")!;
 const items = () => [...document.querySelectorAll<HTMLElement>("[role=listitem]")];

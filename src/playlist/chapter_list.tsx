@@ -1,9 +1,9 @@
 import type { JSX } from "preact";
 import { memo } from "preact/compat";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import { SoftCard } from "./platform/ui/soft_card";
-import { ROW_COVER_WIDTHS, rowCoverPath } from "./catalogue/asset_names";
-import { songs } from "./utils";
+import { SoftCard } from "../platform/ui/soft_card";
+import { ROW_COVER_WIDTHS, rowCoverPath } from "../catalogue/asset_names";
+import { songs } from "../utils";
 import "./chapter_list.css";
 
 /**
