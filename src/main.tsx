@@ -20,17 +20,29 @@ export function MyApp() {
 
 if (typeof window !== "undefined") {
   // The built page arrives with the first screen prerendered, and hydrates once that has painted
-  // so no script delays it; the dev server's page arrives empty. The web fonts are asked for then.
+  // so no script delays it; the dev server's page arrives empty.
   const root = document.getElementById("app")!;
-  const start = () => {
-    void import("./theme/web_fonts");
-    if (root.firstChild) hydrate(<MyApp />, root);
-    else render(<MyApp />, root);
-  };
-  if (root.firstChild) requestAnimationFrame(() => setTimeout(start));
-  else start();
+  if (root.firstChild) requestAnimationFrame(() => setTimeout(() => hydrate(<MyApp />, root)));
+  else render(<MyApp />, root);
+  // The first screen paints in the web fonts' stand-ins, which take the same room: the fonts are
+  // asked for only once it has, so none holds that paint back.
+  afterFirstPaint(() => void import("./theme/web_fonts"));
   // Storing recordings is no part of start-up: it begins once the page has loaded.
   window.addEventListener("load", () => keepRecordingsOffline(DOWNLOAD_LABEL), { once: true });
+}
+
+/** Runs `then` once the page has painted content; at its load where the browser does not say. */
+function afterFirstPaint(then: () => void): void {
+  if (!PerformanceObserver.supportedEntryTypes.includes("paint")) {
+    window.addEventListener("load", then, { once: true });
+    return;
+  }
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName("first-contentful-paint").length === 0) return;
+    observer.disconnect();
+    then();
+  });
+  observer.observe({ type: "paint", buffered: true });
 }
 
 /** Build-time rendering of the first screen, so it paints before any script runs. */
