@@ -68,7 +68,9 @@ function recordSession(): void {
     setPositionState.call(this, state);
   };
   const onPlaying = (event: Event) => {
-    const path = (event.target as HTMLMediaElement).currentSrc.slice(document.baseURI.length);
+    // Without the query a page under the worker asks it with.
+    const src = (event.target as HTMLMediaElement).currentSrc.split("?")[0]!;
+    const path = src.slice(document.baseURI.length);
     if (recorded.played.at(-1) !== path) recorded.played.push(path);
   };
   document.addEventListener("playing", onPlaying, true);
@@ -126,7 +128,7 @@ export function sounding(page: Page): Promise<{ path: string; time: number }[]> 
     [...document.querySelectorAll("audio")]
       .filter((audio) => !audio.paused)
       .map((audio) => ({
-        path: audio.currentSrc.slice(document.baseURI.length),
+        path: audio.currentSrc.split("?")[0]!.slice(document.baseURI.length),
         time: audio.currentTime,
       })),
   );

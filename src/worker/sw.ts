@@ -5,8 +5,8 @@
 // build takes over open pages at once.
 import { clientsClaim, registerQuotaErrorCallback } from "workbox-core";
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
-import { registerRoute } from "workbox-routing";
 import { RECORDING_PATH } from "../catalogue/asset_names";
+import { askedOfWorker } from "../platform/audio/recording_source";
 import { BACKGROUND_FETCH_ID, type FillMessage } from "../platform/offline/fill_messages";
 import type { BackgroundFetchManager, NetworkInformation } from "../platform/offline/web_api_types";
 import { BackgroundFill, type BackgroundFetchEvent } from "./background_fill";
@@ -67,19 +67,33 @@ void self.skipWaiting();
 clientsClaim();
 cleanupOutdatedCaches();
 
-// Media elements fetch byte ranges to seek. A recording not stored yet plays from the network at
-// once, while its whole file is fetched and stored beside it.
-registerRoute(
-  ({ url, sameOrigin }) => sameOrigin && store.has(url.href),
-  async ({ request, url, event }) => {
-    const stored = await store.match(url.href);
-    if (stored) {
-      return answerRange(request.headers.get("Range"), stored);
-    }
+// Media elements fetch byte ranges to seek, and the browser fails one whose ranges of a recording
+// come from two sources (recording_source.ts). An element of a page this worker controls asks for
+// the recording under its own address, and every answer to it is built here: from the store, or
+// from the network while the recording is not stored yet (stored meanwhile, whole, beside it). The
+// plain address is asked by a page that was not controlled when its element started: that stays
+// the network's, answered by no worker, though the played recording is stored as well.
+self.addEventListener("fetch", (event) => {
+  const url = new URL(event.request.url);
+  if (url.origin !== self.location.origin) return;
+  const asked = askedOfWorker(url);
+  if (asked !== null && store.has(asked)) {
+    event.respondWith(answerRecording(asked, event.request, event));
+  } else if (store.has(url.href)) {
     event.waitUntil(store.storeOnPlay(url.href));
-    return fetch(request);
-  },
-);
+  }
+});
+
+async function answerRecording(url: string, request: Request, event: FetchEvent) {
+  const stored = await store.match(url);
+  if (stored) return answerRange(request.headers.get("Range"), stored);
+  event.waitUntil(store.storeOnPlay(url));
+  const range = request.headers.get("Range");
+  const net = await fetch(url, { headers: range ? { Range: range } : {}, signal: request.signal });
+  // Passed on as an answer built here, as the store's are: the same source to the element.
+  const { status, statusText, headers } = net;
+  return new Response(net.body, { status, statusText, headers });
+}
 
 // Where even the app does not fit, the install fails and the browser tries it again at the next
 // open; the app works online meanwhile. Said once per worker, however many files did not fit.
