@@ -70,17 +70,20 @@ cleanupOutdatedCaches();
 // Media elements fetch byte ranges to seek, and the browser fails one whose ranges of a recording
 // come from two sources (recording_source.ts). An element of a page this worker controls asks for
 // the recording under its own address, and every answer to it is built here: from the store, or
-// from the network while the recording is not stored yet (stored meanwhile, whole, beside it). The
-// plain address is asked by a page that was not controlled when its element started: that stays
-// the network's, answered by no worker, though the played recording is stored as well.
+// from the network while the recording is not stored yet (stored meanwhile, whole, beside it). An
+// element asking the plain address started in a page no worker controlled then: that stays the
+// network's, answered by no worker, though the played recording is stored as well. A script's
+// fetch of a recording is answered as the worker's own address is.
 self.addEventListener("fetch", (event) => {
-  const url = new URL(event.request.url);
-  if (url.origin !== self.location.origin) return;
+  const { request } = event;
+  const url = new URL(request.url);
   const asked = askedOfWorker(url);
-  if (asked !== null && store.has(asked)) {
-    event.respondWith(answerRecording(asked, event.request, event));
-  } else if (store.has(url.href)) {
-    event.waitUntil(store.storeOnPlay(url.href));
+  const recording = asked ?? url.href;
+  if (url.origin !== self.location.origin || !store.has(recording)) return;
+  if (asked === null && request.destination === "audio") {
+    event.waitUntil(store.storeOnPlay(recording));
+  } else {
+    event.respondWith(answerRecording(recording, request, event));
   }
 });
 
