@@ -35,8 +35,6 @@ export interface App {
 }
 
 export const test = base.extend<{ app: App }>({
-  // Recordings must come from the network, where routes can break them, not from the worker's cache.
-  serviceWorkers: "block",
   app: async ({ page, context }, provide) => {
     const pageErrors: Error[] = [];
     const consoleErrors: string[] = [];

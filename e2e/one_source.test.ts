@@ -3,12 +3,13 @@
 // before the worker took the page, through it while not stored, its store afterwards), a chapter
 // plays on to its end and seeks anywhere, with no media error.
 import type { Page } from "@playwright/test";
+import { createHash } from "node:crypto";
 import { cp, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { E2E_DIST } from "../scripts/test_support/e2e_build";
 import { expect, launch, mirrorPlayer, pathOf, probe, row, test } from "./helpers";
 import { fillServer, type FillServer } from "./fill_server";
-import { fillStatus, withRecording } from "./offline_helpers";
+import { fillStatus, stored, storedAll, withRecording } from "./offline_helpers";
 import { silentRecording } from "./recordings";
 
 test.use({ serviceWorkers: "allow" });
@@ -160,6 +161,40 @@ test("a long chapter plays on across a lost link", async ({
     host.cut(true);
     await page.waitForTimeout(3000);
     host.cut(false);
+    await playsThrough(page, consoleErrors);
+  } finally {
+    await host.close();
+  }
+});
+
+test("a new build's worker that replaces the stored copy while it plays lets it play on", async ({
+  app: { page, consoleErrors },
+}, testInfo) => {
+  const root = testInfo.outputPath("build");
+  const host = await longChapterHost(root, ELEMENT_SPEED);
+  try {
+    await revisit(page, host.url);
+    await storedAll(page);
+    await row(page, 0).click();
+    await expect.poll(() => probe(page, (p) => [p.index, p.playing])).toEqual([0, true]);
+    // A rebuild with chapter 1 recorded anew, a little longer.
+    const anew = silentRecording(LONG_SECONDS + 30, 128);
+    await writeFile(join(root, "assets/001.mp3"), anew);
+    const worker = await readFile(join(root, "sw.js"), "utf8");
+    await writeFile(join(root, "sw.js"), withRecording(worker, "assets/001.mp3", anew));
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    const revision = createHash("md5").update(anew).digest("hex");
+    await expect
+      .poll(async () => (await stored(page)).find((e) => e.path === pathOf(0))?.revision, {
+        timeout: 20_000,
+      })
+      .toBe(revision);
+    for (const share of [0.5, 0.9]) {
+      await seekTo(page, LONG_SECONDS * share);
+      await expect
+        .poll(async () => mediaErrors(consoleErrors)[0] ?? (await timeOf(page, pathOf(0))))
+        .toBeGreaterThan(LONG_SECONDS * share + 0.5);
+    }
     await playsThrough(page, consoleErrors);
   } finally {
     await host.close();
