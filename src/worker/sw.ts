@@ -91,8 +91,7 @@ async function answerRecording(url: string, request: Request, event: FetchEvent)
   const stored = await store.match(url);
   if (stored) return answerRange(request.headers.get("Range"), stored);
   event.waitUntil(store.storeOnPlay(url));
-  const range = request.headers.get("Range");
-  const net = await fetch(url, { headers: range ? { Range: range } : {}, signal: request.signal });
+  const net = await fetch(url, { headers: request.headers, signal: request.signal });
   // Passed on as an answer built here, as the store's are: the same source to the element.
   const { status, statusText, headers } = net;
   return new Response(net.body, { status, statusText, headers });
