@@ -16,7 +16,6 @@ import type {
   PlaybackSettings,
   ServiceReport,
 } from "./platform/audio/audio_service";
-import { observeAppLifecycle } from "./platform/audio/app_lifecycle";
 import { platformAudioService } from "./platform/audio/html_audio_service";
 import { uuidV4 } from "./platform/id/uuid";
 import type { Picture, SongEntry } from "./utils";
@@ -73,7 +72,6 @@ export class Player {
   private readonly current = new ReplaySubject<CurrentEntry | null>(1);
   private latestCurrent: CurrentEntry | null | undefined;
   private readonly position = new BehaviorSubject<Duration>(0);
-  private readonly stopObservingLifecycle: () => void;
 
   readonly playingFlag: Observable<boolean> = deliverLater(this.playing);
   readonly currentEntry: Observable<CurrentEntry | null> = deliverLater(this.current);
@@ -83,9 +81,9 @@ export class Player {
   readonly playbackPosition: Observable<Duration> = deliverLater(this.position);
 
   constructor(private readonly service: AudioService = platformAudioService()) {
+    // Background play is on: leaving or returning to the app neither pauses nor resumes, so the
+    // player does not watch the app's lifecycle.
     service.register(this.identity, (report) => this.onReport(report));
-    // Background play is on: leaving or returning to the app neither pauses nor resumes.
-    this.stopObservingLifecycle = observeAppLifecycle(() => {});
   }
 
   get currentTitle(): string {
@@ -183,7 +181,6 @@ export class Player {
     this.current.complete();
     this.position.complete();
     this.service.unregister(this.identity);
-    this.stopObservingLifecycle();
   }
 
   private async pause(): Promise<void> {
