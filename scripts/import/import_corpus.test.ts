@@ -1,7 +1,9 @@
 // @vitest-environment node
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chapterFile } from "../../src/catalogue/asset_names";
 import { firstFrame, walkFrames, type Walk } from "./frame_walk";
@@ -105,12 +107,19 @@ const CASES: {
     ]),
     lines: [/^Refused 023 mostly damaged\.mp3: damaged: /m],
   },
+  {
+    name: "010 $(touch PWNED).flac",
+    bytes: OTHER_FORMATS.FLAC,
+    lines: [
+      "  ffmpeg -i '010 $(touch PWNED).flac' -vn -codec:a libmp3lame -b:a 64k '010 $(touch PWNED).mp3'",
+    ],
+  },
   ...Object.entries(OTHER_FORMATS).map(([kind, bytes], i) => ({
     name: `03${i} ${kind} named so.mp3`,
     bytes,
     lines: [
       new RegExp(
-        `^Audio in a format the app does not play \\(3\\): .*03${i} ${kind} named so\\.mp3 \\(${kind}, named \\.mp3\\)`,
+        `^Audio in a format the app does not play \\(4\\): .*03${i} ${kind} named so\\.mp3 \\(${kind}, named \\.mp3\\)`,
         "m",
       ),
     ],
@@ -140,6 +149,21 @@ beforeAll(async () => {
 afterAll(() => rm(root, { recursive: true, force: true }));
 
 describe("an import of a folder as people make them", () => {
+  it("prints each name in a command line as one shell word: pasting the line runs nothing of it", async () => {
+    const commands = text.split("\n").filter((line) => /^ {2}(ffmpeg|mv|mkdir) /.test(line));
+    expect(commands).toHaveLength(3);
+    // The tools stand in as functions that print the words they were given.
+    const tools = 'for t in ffmpeg mv mkdir; do eval "$t() { printf \'%s\\n\' \\"\\$@\\"; }"; done';
+    const { stdout } = await promisify(execFile)("bash", ["-c", [tools, ...commands].join("\n")], {
+      cwd: join(root, "from"),
+    });
+    const words = stdout.split("\n");
+    expect(words).toContain("010 $(touch PWNED).flac");
+    expect(words).toContain("030 FLAC named so.flac");
+    expect(words).toContain(join(root, "from", "020 vbr.mp3"));
+    await expect(stat(join(root, "from", "PWNED"))).rejects.toThrow();
+  });
+
   it.each(CASES)("$name", async ({ name, frames, lines }) => {
     for (const line of lines) {
       if (typeof line === "string") expect(text.split("\n")).toContain(line);

@@ -13,12 +13,14 @@ import {
   rm,
   stat,
   symlink,
+  truncate,
   unlink,
   writeFile,
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { promisify } from "node:util";
+import { crc32, deflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { CHAPTERS, COVER_FILE, RECORDING_FILE, chapterFile } from "../../src/catalogue/asset_names";
 import { generateAssets, main } from "./assets";
@@ -605,19 +607,25 @@ describe("faults of the folder", () => {
     expect(whole.stdout.split("\n")).toContain(`Could not read ${locked}: permission denied`);
   });
 
-  it("a link that loops or leads nowhere, a name that is not text, a file that goes or changes while read", async () => {
-    const { from, assets, icons } = await setup({ leaveOut: [2, 3, 4, 5, 6] });
+  it("a link that loops or leads nowhere, a name that is not text, a file that goes, changes or becomes a FIFO while read", async () => {
+    const { from, assets, icons } = await setup({ leaveOut: [2, 3, 4, 5, 6, 7] });
     await symlink("002.mp3", join(from, "002.mp3"));
     await symlink(join(root, "nowhere"), join(from, "003.mp3"));
     await writeFile(Buffer.from(join(from, "00\xff4.mp3"), "latin1"), recorded(4));
     await writeFile(join(from, "005.mp3"), recorded(5));
     await writeFile(join(from, "006.mp3"), recorded(6));
+    await writeFile(join(from, "007.mp3"), recorded(7));
     // A removable disk pulled out, a download still being written: as the reader meets them.
     const unsteady = {
       ...fs,
       open: async (path: string, flags: number) => {
         if (path.endsWith("005.mp3")) await unlink(path);
         if (path.endsWith("006.mp3")) await appendFile(path, recorded(6));
+        // A FIFO with no writer: opened for reading the usual way, it would wait for one forever.
+        if (path.endsWith("007.mp3")) {
+          await unlink(path);
+          await promisify(execFile)("mkfifo", [path]);
+        }
         return fs.open(path, flags);
       },
     };
@@ -628,10 +636,11 @@ describe("faults of the folder", () => {
       { file: "00\ufffd4.mp3", reason: "its name is not valid text (UTF-8)" },
       { file: "005.mp3", reason: "vanished while it was read" },
       { file: "006.mp3", reason: "it changed while it was read" },
+      { file: "007.mp3", reason: "not a regular file (a FIFO)" },
     ]);
-    expect(result.rows).toHaveLength(CHAPTERS - 5);
+    expect(result.rows).toHaveLength(CHAPTERS - 6);
     const placed = await readdir(assets);
-    expect(placed).toHaveLength(CHAPTERS - 5);
+    expect(placed).toHaveLength(CHAPTERS - 6);
     expect(placed.filter((name) => !RECORDING_FILE.test(name))).toEqual([]);
   });
 });
@@ -706,6 +715,28 @@ describe("the way back", () => {
   });
 });
 
+/** A PNG of `width` by `height` as its reader sees it first: its chunks, with few pixels in them. */
+function pngHeader(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const framed = Buffer.alloc(body.length + 8);
+    framed.writeUInt32BE(data.length);
+    body.copy(framed, 4);
+    framed.writeUInt32BE(crc32(body), body.length + 4);
+    return framed;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2], 8); // 8-bit RGB
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(Buffer.alloc(1000))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
 describe("the command line", () => {
   it.each([
     [["--from", ""], "--from needs a value"],
@@ -720,6 +751,13 @@ describe("the command line", () => {
       /^--cover .*small\.png is 300x300: its shorter side must be 512 px or more, or the cover/,
     ],
     [["--cover", "fake.png"], /^--cover .*fake\.png is not a picture: give a JPEG, PNG or WebP$/],
+    [
+      ["--cover", "giant.png"],
+      /^--cover .*giant\.png is 17000x16000 \(272 megapixels\): more than the 268 megapixels the image library reads; give a smaller picture$/,
+    ],
+    [["--cover", "/dev/zero"], "--cover /dev/zero is not a regular file (a device)"],
+    [["--cover", "fifo.png"], /^--cover .*fifo\.png is not a regular file \(a FIFO\)$/],
+    [["--cover", "huge.png"], /^--cover .*huge\.png is over 100 MB: give a smaller picture$/],
     [["--placeholder", "0"], '--placeholder takes chapters 1-114 like 7,9-12; "0" is not one'],
     [
       ["--placeholder", "12-9"],
@@ -733,6 +771,10 @@ describe("the command line", () => {
     await writeFile(join(dir, "wide.png"), png([1, 2, 3], 600, 511));
     await writeFile(join(dir, "small.png"), png([1, 2, 3], 300));
     await writeFile(join(dir, "fake.png"), "not a picture");
+    await writeFile(join(dir, "giant.png"), pngHeader(17000, 16000));
+    await promisify(execFile)("mkfifo", [join(dir, "fifo.png")]);
+    await writeFile(join(dir, "huge.png"), "");
+    await truncate(join(dir, "huge.png"), 100e6 + 1); // sparse: nothing of it is on the disk
     const cwd = process.cwd();
     process.chdir(dir);
     try {
