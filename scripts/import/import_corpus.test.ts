@@ -9,6 +9,7 @@ import { chapterFile } from "../../src/catalogue/asset_names";
 import { firstFrame, walkFrames, type Walk } from "./frame_walk";
 import { assetsState, importRecordings, type ImportResult } from "./import_recordings";
 import { report } from "./import_report";
+import { printable } from "../report_text";
 import {
   FRAME_SECONDS,
   OTHER_FORMATS,
@@ -168,6 +169,10 @@ describe("an import of a folder as people make them", () => {
     for (const line of lines) {
       if (typeof line === "string") expect(text.split("\n")).toContain(line);
       else expect(text).toMatch(line);
+    }
+    // A tag, however it ends, is no junk: only the cases that expect a warning get one.
+    if (!lines.some((line) => String(line).startsWith("Warning"))) {
+      expect(text).not.toContain(`Warning ${printable(name)}`);
     }
     if (frames === undefined) return;
     const row = result.rows.find((r) => r.file === name);
