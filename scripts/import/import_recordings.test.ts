@@ -1,5 +1,4 @@
 // @vitest-environment node
-import { Mp3Encoder } from "@breezystack/lamejs";
 import { execFile } from "node:child_process";
 import * as fs from "node:fs/promises";
 import {
@@ -31,7 +30,7 @@ import { makeCover } from "../icons/cover_picture";
 import { assetsState, importRecordings, type ImportResult } from "./import_recordings";
 import type { FolderReader } from "./folder_scan";
 import { report } from "./import_report";
-import { infoFrame } from "../placeholders/mp3_info";
+import { ID3V1, frameBytes, id3, picture, title, tone as mp3 } from "./mp3_corpus.test_support";
 import { DEFAULT_KBPS, chapterMp3 } from "../placeholders/placeholder_mp3";
 import { encodeRgbPng } from "../placeholders/flat_png";
 import { writeBeside } from "../write_beside";
@@ -40,24 +39,7 @@ import { TYPESCRIPT_LOADER } from "../run_typescript";
 // Each case checks and copies a whole folder of 114 files: seconds when the machine is busy.
 vi.setConfig({ testTimeout: 30_000 });
 
-const RATE = 16000;
-const FRAME_BYTES = 72; // MPEG-2 Layer III, 16 kbps, 16 kHz, no padding
-
-/** A short mono tone as lamejs encodes it; `info` leads it with an Info frame counting its frames. */
-function mp3(hz: number, { seconds = 0.3, info = false } = {}): Buffer {
-  const pcm = Int16Array.from({ length: RATE * seconds }, (_, i) =>
-    Math.round(8000 * Math.sin((2 * Math.PI * hz * i) / RATE)),
-  );
-  const encoder = new Mp3Encoder(1, RATE, 16);
-  const audio = Buffer.concat(
-    [encoder.encodeBuffer(pcm), encoder.flush()].map((b) =>
-      Buffer.from(b.buffer, b.byteOffset, b.byteLength),
-    ),
-  );
-  if (!info) return audio;
-  const frames = audio.length / FRAME_BYTES;
-  return Buffer.concat([infoFrame({ header: audio, frameBytes: FRAME_BYTES, frames }), audio]);
-}
+const FRAME_BYTES = frameBytes(16);
 
 // Every way of naming a chapter the import reads, spread over the folder and a sub-folder.
 const NAMES: ((n: number) => string)[] = [
@@ -177,30 +159,6 @@ describe("chapterNumbers", () => {
   ])("%s gives %j", (name, chapters) => expect(chapterNumbers(name)).toEqual(chapters));
 });
 
-/** An ID3v2.3 tag holding `frames` ([id, body]) and `padding` zero bytes; its header alone when `bodyless`. */
-function id3(frames: [string, Buffer][], padding = 0): Buffer {
-  const body = Buffer.concat(
-    frames.map(([id, data]) => {
-      const header = Buffer.alloc(10);
-      header.write(id, 0, "latin1");
-      header.writeUInt32BE(data.length, 4);
-      return Buffer.concat([header, data]);
-    }),
-  );
-  const size = body.length + padding;
-  const header = Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 0]);
-  [21, 14, 7, 0].forEach((shift, i) => (header[6 + i] = (size >>> shift) & 0x7f));
-  return Buffer.concat([header, body, Buffer.alloc(padding)]);
-}
-
-/** An attached picture (APIC) of `bytes` bytes of PNG-ish data. */
-const picture = (bytes: number): [string, Buffer] => [
-  "APIC",
-  Buffer.concat([Buffer.from("\0image/png\0\x03\0", "latin1"), Buffer.alloc(bytes, 0x89)]),
-];
-
-const ID3V1 = Buffer.concat([Buffer.from("TAG"), Buffer.alloc(125, 0x20)]);
-
 /** A wrapper of the folder reader that counts the bytes read from the person's files. */
 function countingReader(): { reader: FolderReader; read: () => number } {
   let read = 0;
@@ -255,13 +213,9 @@ describe("importRecordings, given a hostile or unlucky folder", () => {
     // A large picture before the audio and a short tag after it; 50 MB of padding, left unwritten.
     await writeFile(
       join(from, "001.mp3"),
-      Buffer.concat([
-        id3([["TIT2", Buffer.from("\0Al-Fatiha")], picture(5_000_000)]),
-        audio,
-        ID3V1,
-      ]),
+      Buffer.concat([id3([title("Al-Fatiha"), picture(5_000_000)]), audio, ID3V1]),
     );
-    const padded = id3([["TIT2", Buffer.from("\0Al-Baqarah")]], 50_000_000);
+    const padded = id3([title("Al-Baqarah")], 50_000_000);
     const file = await fs.open(join(from, "002.mp3"), "w");
     await file.write(padded.subarray(0, 40), 0, 40, 0);
     await file.write(recorded(2), 0, recorded(2).length, padded.length);
