@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chapterFile } from "../../src/catalogue/asset_names";
+import { DEFAULT_KBPS, chapterMp3 } from "../placeholders/placeholder_mp3";
 import { firstFrame, walkFrames, type Walk } from "./frame_walk";
 import { assetsState, importRecordings, type ImportResult } from "./import_recordings";
 import { report } from "./import_report";
@@ -107,6 +108,11 @@ const CASES: {
       first.subarray(-2 * 72),
     ]),
     lines: [/^Refused 023 mostly damaged\.mp3: damaged: /m],
+  },
+  {
+    name: "025 a copy of a placeholder.mp3",
+    bytes: chapterMp3(25, { kbps: DEFAULT_KBPS, lengths: "placeholder" }),
+    lines: [/^025 .*\| placed; it is a generated placeholder, not counted as a recording$/m],
   },
   {
     name: "010 $(touch PWNED).flac",
