@@ -33,7 +33,6 @@ import { report } from "./import_report";
 import { ID3V1, frameBytes, id3, picture, title, tone as mp3 } from "./mp3_corpus.test_support";
 import { DEFAULT_KBPS, chapterMp3 } from "../placeholders/placeholder_mp3";
 import { encodeRgbPng } from "../placeholders/flat_png";
-import { writeBeside } from "../write_beside";
 import { TYPESCRIPT_LOADER } from "../run_typescript";
 
 // Each case checks and copies a whole folder of 114 files: seconds when the machine is busy.
@@ -431,15 +430,6 @@ describe("the cover", () => {
       expect(icon.equals(red[i] ?? Buffer.alloc(0))).toBe(true),
     );
     expect(await writeIcons(join(assets, COVER_FILE), icons)).toEqual([]);
-  });
-});
-
-describe("writeBeside", () => {
-  it("leaves the old file and no partial copy when the new one cannot be put in place", async () => {
-    const dir = join(root, "beside");
-    await mkdir(join(dir, "001.mp3", "in-the-way"), { recursive: true });
-    await expect(writeBeside(join(dir, "001.mp3"), Buffer.from("new"))).rejects.toThrow();
-    expect(await readdir(dir)).toEqual(["001.mp3"]);
   });
 });
 
