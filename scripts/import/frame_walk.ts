@@ -166,8 +166,12 @@ export function walkFrames(bytes: Buffer, start: number): Walk | { reason: strin
         };
       }
       const header = headerFrame(bytes, at, frame, walk.offsets.length);
-      if (header) walk.headers.push(header);
-      else {
+      if (header) {
+        // A header after audio starts a further recording, joined without tags between.
+        const seam = walk.offsets.length;
+        if (seam > 0 && walk.joins.at(-1) !== seam) walk.joins.push(seam);
+        walk.headers.push(header);
+      } else {
         walk.offsets.push(at);
         walk.lengths.push(frame.length);
         walk.kbps.push(frame.kbps);

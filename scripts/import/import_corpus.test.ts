@@ -60,6 +60,14 @@ const CASES: {
     lines: [/^018 +\| +00:04 \|/m],
   },
   {
+    name: "016 joined without tags.mp3",
+    bytes: Buffer.concat([first, second]),
+    frames: (bare(first).length + bare(second).length) / frameBytes(16),
+    lines: [
+      "Joined 016 joined without tags.mp3: 2 recordings in one file, placed whole (the second starts at 00:01)",
+    ],
+  },
+  {
     name: "019 junk.mp3",
     bytes: insert(long, at47, junk(7)),
     frames: long.length / frameBytes(16),
