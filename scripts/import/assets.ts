@@ -96,7 +96,8 @@ export async function main(
   const state = await assetsState(assets);
   console.log(report(result, state, { from: command.from, assets: shown }));
   const missing = command.from !== undefined && state.real.length < CHAPTERS;
-  return result.refused.length + result.faults.length > 0 || missing ? 1 : 0;
+  const failed = result.refused.length + result.faults.length > 0 || result.diskFull;
+  return failed || missing ? 1 : 0;
 }
 
 const isLengths = (text: string): text is Lengths => text === "placeholder" || text === "real";
