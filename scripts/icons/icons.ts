@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import sharp, { type Color, type Sharp } from "sharp";
 import { ASSETS_DIR, COVER_FILE, ICONS_DIR } from "../../src/catalogue/asset_names";
 import { BACKGROUND_COLOR } from "../../src/theme_colors";
-import { writeBeside } from "../import/write_beside";
+import { writeBeside } from "../write_beside";
 import { ICON_FILES, ROW_COVER_FILES, type IconFile, type Picture } from "./icon_files";
 
 const ROOT = resolve(fileURLToPath(import.meta.url), "../../..");
