@@ -17,7 +17,8 @@ import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePortAfter, serve, startLines } from "./serve";
+import { serve } from "./serve";
+import { freePortAfter, startLines } from "./serve/port_advice";
 import { TYPESCRIPT_LOADER, runProgram } from "../run_typescript";
 
 const run = (env: NodeJS.ProcessEnv) =>
@@ -300,11 +301,21 @@ describe("serve()", () => {
     ]);
   });
 
-  it("gives the whole file to a range whose If-Range names another version", async () => {
-    const { etag = "" } = (await get("/assets/001.mp3")).headers;
-    const same = await get("/assets/001.mp3", { Range: "bytes=0-3", "If-Range": etag });
-    const other = await get("/assets/001.mp3", { Range: "bytes=0-3", "If-Range": '"other"' });
-    expect([same.status, other.status, other.body.length]).toEqual([206, 200, 5000]);
+  it.each<[string, number, (tag: string, modified: number) => string]>([
+    ["its current tag", 206, (tag) => tag],
+    ["another tag", 200, () => '"other"'],
+    ["its weak tag (compared strongly)", 200, (tag) => `W/${tag}`],
+    ["its Last-Modified date", 206, (_, modified) => new Date(modified).toUTCString()],
+    ["a date later than its Last-Modified", 200, (_, m) => new Date(m + 86_400_000).toUTCString()],
+    ["a date earlier than its Last-Modified", 200, (_, m) => new Date(m - 1000).toUTCString()],
+    ["no validator it can read", 200, () => "yesterday"],
+  ])("answers a range whose If-Range is %s with %i", async (_, status, ifRange) => {
+    const { etag = "", "last-modified": modified = "" } = (await get("/assets/001.mp3")).headers;
+    const answer = await get("/assets/001.mp3", {
+      Range: "bytes=0-3",
+      "If-Range": ifRange(etag, Date.parse(modified)),
+    });
+    expect([answer.status, answer.body.length]).toEqual([status, status === 206 ? 4 : 5000]);
   });
 
   it("answers missing files and paths outside the build as errors, not as the page", async () => {

@@ -18,7 +18,7 @@ export async function answerRange(range: string | null, stored: Response): Promi
   const [, first, last] = asked;
   const start = first ? Number(first) : Math.max(0, size - Number(last));
   const end = first && last ? Math.min(Number(last), size - 1) : size - 1;
-  if (start > end || start >= size) {
+  if (start > end) {
     return new Response(null, { status: 416, headers: { "Content-Range": `bytes */${size}` } });
   }
   return new Response(body.slice(start, end + 1), {

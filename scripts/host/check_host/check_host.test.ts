@@ -18,18 +18,14 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  cachedForLong,
-  checkHost,
-  insecureOrigin,
-  type CheckOptions,
-  type Kind,
-} from "./check_host";
+import { checkHost, type CheckOptions } from "./check_host";
+import type { Kind } from "./findings";
+import { cachedForLong, insecureOrigin } from "./host_rules";
 import { createHash } from "node:crypto";
-import { chapterRanges } from "../report_text";
+import { chapterRanges } from "../../report_text";
 import { failureCause } from "./request_faults";
-import { serve } from "./serve";
-import { runProgram } from "../run_typescript";
+import { serve } from "../serve";
+import { runProgram } from "../../run_typescript";
 
 const SIZES = { "001": 3000, "002": 4000, "003": 5000 };
 const mp3 = (size: number) => Buffer.alloc(size, 0xff);
@@ -490,7 +486,7 @@ describe("checkHost against hostile or broken hosts", () => {
 });
 
 describe("the command", () => {
-  const script = join(process.cwd(), "scripts/host/check_host.ts");
+  const script = join(process.cwd(), "scripts/host/check_host/command_line.ts");
   // Run from a folder without a build, so no local dist/ is compared.
   const exec = (...args: string[]) => runProgram(script, args, { cwd: root });
 

@@ -1,0 +1,70 @@
+// The sizes the recordings must have: from the recordings.json the build publishes beside its
+// worker, checked against the build the command runs beside.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Run } from "./check_run";
+import { RECORDINGS_LIST, WORKER_FILE } from "../worker_manifest";
+
+/** A recording's entry in the list the build publishes beside its worker. */
+export interface Published {
+  url: string;
+  size: number;
+  revision: string | null;
+}
+
+/** The published sizes by recording address; the local build's where the host has none. */
+export async function publishedSizes(
+  run: Run,
+  base: URL,
+  workerSource: string,
+): Promise<Map<string, Published>> {
+  const { findings, localDist } = run;
+  const listUrl = new URL(RECORDINGS_LIST, base);
+  let published: unknown = null;
+  try {
+    const answer = await run.ask(listUrl);
+    if (answer.status >= 200 && answer.status < 300) {
+      published = JSON.parse((await answer.body()).toString("utf8"));
+    } else await answer.discard();
+  } catch {
+    // Named below.
+  }
+  const local = readLocal(localDist);
+  if (local && local.worker !== workerSource) {
+    findings.wrong(
+      `The deployed build is not the one in ${localDist}/ here (their ${WORKER_FILE} differ): upload ${localDist}/ again, or check beside the build you uploaded`,
+    );
+  }
+  if (!isPublishedList(published)) {
+    findings.wrong(
+      `${listUrl.pathname} is missing: the recordings' sizes cannot be checked; upload dist/ as it is`,
+    );
+    return new Map(
+      (local && local.worker === workerSource ? local.recordings : []).map((e) => [e.url, e]),
+    );
+  }
+  return new Map(published.map((entry) => [entry.url, entry]));
+}
+
+function isPublishedList(value: unknown): value is Published[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (e: unknown) =>
+        typeof e === "object" &&
+        e !== null &&
+        typeof (e as Published).url === "string" &&
+        typeof (e as Published).size === "number",
+    )
+  );
+}
+
+function readLocal(dir: string): { worker: string; recordings: Published[] } | null {
+  const worker = join(dir, WORKER_FILE);
+  const list = join(dir, RECORDINGS_LIST);
+  if (!existsSync(worker) || !existsSync(list)) return null;
+  return {
+    worker: readFileSync(worker, "utf8"),
+    recordings: JSON.parse(readFileSync(list, "utf8")) as Published[],
+  };
+}
