@@ -6,7 +6,7 @@
 // (host_requests.ts), and the run by a deadline, so no host can hold or crash it.
 import { hostRequests, abortAfter } from "./host_requests";
 import { loader, type Run } from "./check_run";
-import { Findings, type Report } from "./findings";
+import { Findings, type Report, type Verdict } from "./findings";
 import { insecureOrigin } from "./host_rules";
 import { checkManifest } from "./manifest";
 import { checkPage, pageLinks } from "./page";
@@ -34,7 +34,7 @@ export interface CheckOptions {
   bodyLimit?: number;
 }
 
-/** Checks the copy at `pageUrl`; how many things are wrong. */
+/** Checks the copy at `pageUrl`: how many things are wrong, and what they keep phones from. */
 export async function checkHost(
   pageUrl: string,
   {
@@ -45,7 +45,7 @@ export async function checkHost(
     deadlineMs = DEADLINE_MS,
     bodyLimit = BODY_LIMIT,
   }: CheckOptions,
-): Promise<number> {
+): Promise<Verdict> {
   const findings = new Findings(report);
   const start = new URL(pageUrl);
   const deadline = abortAfter(deadlineMs);
@@ -62,7 +62,7 @@ export async function checkHost(
   };
 
   const insecure = insecureOrigin(start);
-  if (insecure) findings.wrong(insecure);
+  if (insecure) findings.wrong(insecure, "install");
   else
     findings.ok(
       `${start.origin} is a secure origin${start.protocol === "http:" ? " (loopback, for trying it out)" : ""}`,
@@ -73,12 +73,12 @@ export async function checkHost(
     findings.skipped(
       "The manifest, the worker, the install files and the recordings were not checked: the page did not load",
     );
-    return findings.faults;
+    return findings;
   }
   const pageAt = page.answer.finalUrl;
   const links = pageLinks(page.body.toString("utf8"));
   if (!links.manifest) {
-    findings.wrong("The page links no manifest: is this the app's page?");
+    findings.wrong("The page links no manifest: is this the app's page?", "install");
     findings.skipped("The icons were not checked: the page names no manifest");
   } else await checkManifest(run, new URL(links.manifest, pageAt));
 
@@ -88,22 +88,23 @@ export async function checkHost(
     findings.skipped(
       "The install files and the recordings were not checked: the worker did not load",
     );
-    return findings.faults;
+    return findings;
   }
   const workerSource = worker.body.toString("utf8");
   const entries = workerManifest(workerSource);
   if (!entries) {
     findings.wrong(
       `The worker (${workerUrl.pathname}) holds no precache list: is it this app's sw.js?`,
+      "install",
     );
     findings.skipped(
       "The install files and the recordings were not checked: the worker lists none",
     );
-    return findings.faults;
+    return findings;
   }
   const { shell, recordings } = splitManifest(entries);
   checkPageListed(run, page, shell, workerUrl);
   await checkShell(run, shell, workerUrl);
   await checkRecordings(run, recordings, workerUrl, workerSource);
-  return findings.faults;
+  return findings;
 }

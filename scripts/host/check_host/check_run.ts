@@ -1,6 +1,6 @@
 // What every check of one run shares: its requests, its findings, its limits, and the loading of
 // a file that must answer 200 with its own type.
-import { Findings } from "./findings";
+import type { Findings, Harm } from "./findings";
 import { HTML_TYPE, TYPES } from "./host_rules";
 import { type Answer, type Ask } from "./host_requests";
 import { messageOf } from "./request_faults";
@@ -8,8 +8,11 @@ import { messageOf } from "./request_faults";
 export interface Run {
   ask: Ask;
   findings: Findings;
-  /** The answer and its body when it is a 200 of the right type; each fault named under `name`. */
-  load(url: URL, name: string): Promise<Loaded | null>;
+  /**
+   * The answer and its body when it is a 200 of the right type; each fault is named under
+   * `name`, as doing `harm`.
+   */
+  load(url: URL, name: string, harm: Harm): Promise<Loaded | null>;
   deadline: AbortSignal;
   timeoutMs: number;
   deadlineMs: number;
@@ -25,11 +28,11 @@ export interface Loaded {
 }
 
 export function loader(ask: Ask, findings: Findings): Run["load"] {
-  return async (url, name) => {
+  return async (url, name, harm) => {
     if (findings.failed.has(url.pathname)) return null;
     const wrongOnce = (text: string) => {
       findings.failed.add(url.pathname);
-      findings.wrong(`${name} (${url.pathname}) ${text}`);
+      findings.wrong(`${name} (${url.pathname}) ${text}`, harm);
     };
     let answer: Answer;
     try {

@@ -1,9 +1,9 @@
 // `npm run check-host -- <url>`: one line per finding, then a summary; exits 0 when all is right,
 // 1 on named faults, 2 on a wrong command line.
 import { checkHost } from "./check_host";
-import type { Kind } from "./findings";
+import { closingLine, type Kind, type Verdict } from "./findings";
 import { messageOf } from "./request_faults";
-import { plural, printable } from "../../report_text";
+import { printable } from "../../report_text";
 
 const LABEL: Record<Kind, string> = { ok: "ok   ", wrong: "WRONG", skipped: "skip " };
 
@@ -21,9 +21,9 @@ if (!url) {
 }
 const started = performance.now();
 const tty = process.stderr.isTTY;
-let faults: number;
+let verdict: Verdict;
 try {
-  faults = await checkHost(url.href, {
+  verdict = await checkHost(url.href, {
     report: (kind, text) => {
       if (tty) process.stderr.write("\r\x1b[K");
       // What a host sends back (headers, paths) is printed, never obeyed by the terminal.
@@ -36,12 +36,8 @@ try {
 } catch (error) {
   // A fault of the checker itself: named in a line, never as a stack.
   console.log(`WRONG The check stopped: ${printable(messageOf(error))}`);
-  faults = 1;
+  verdict = { faults: 1, harms: new Set(["unchecked"]) };
 }
 const seconds = ((performance.now() - started) / 1000).toFixed(1);
-console.log(
-  faults
-    ? `${plural(faults, "thing")} wrong (${seconds} s): phones will not install, play or seek as they should`
-    : `Nothing wrong (${seconds} s): phones can install the app, play and seek`,
-);
-process.exitCode = faults ? 1 : 0;
+console.log(closingLine(verdict, seconds));
+process.exitCode = verdict.faults ? 1 : 0;

@@ -22,6 +22,8 @@ export interface Answer {
   finalUrl: URL;
   /** The whole body, never more than the body limit nor longer than the request's time. */
   body(): Promise<Buffer>;
+  /** The body's first `bytes` (fewer where it is shorter), the rest left unread. */
+  start(bytes: number): Promise<Buffer>;
   /** Leaves the body unread, whatever state its stream is in. */
   discard(): Promise<void>;
 }
@@ -62,35 +64,36 @@ function answerOf(response: Response, finalUrl: URL, limits: Limits): Answer {
     status: response.status,
     headers: response.headers,
     finalUrl,
-    body: () => boundedBody(response, limits),
+    body: () => bodyUpTo(response, limits.bodyLimit, limits, true),
+    start: (bytes) => bodyUpTo(response, Math.min(bytes, limits.bodyLimit), limits, false),
     discard: () => discard(response),
   };
 }
 
-async function boundedBody(
+/** The body up to `most` bytes: past them a whole body fails, a start is cut there. */
+async function bodyUpTo(
   response: Response,
-  { bodyLimit, timeoutMs, deadline }: Limits,
+  most: number,
+  { timeoutMs, deadline }: Limits,
+  whole: boolean,
 ): Promise<Buffer> {
   const reader = response.body?.getReader();
   if (!reader) return Buffer.alloc(0);
   const chunks: Uint8Array[] = [];
   let length = 0;
   try {
-    for (;;) {
+    while (length < most || (whole && length === most)) {
       const { done, value } = await reader.read();
-      if (done) break;
+      if (done) return Buffer.concat(chunks);
       length += value.length;
-      if (length > bodyLimit) {
-        await reader.cancel();
-        throw new TooLarge(bodyLimit);
-      }
       chunks.push(value);
     }
   } catch (error) {
-    if (error instanceof TooLarge) throw error;
     throw new Error(bodyFailure(error, timeoutMs, deadline.aborted));
   }
-  return Buffer.concat(chunks);
+  await reader.cancel().catch(() => {});
+  if (whole) throw new TooLarge(most);
+  return Buffer.concat(chunks).subarray(0, most);
 }
 
 class TooLarge extends Error {

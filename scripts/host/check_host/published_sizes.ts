@@ -3,6 +3,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Run } from "./check_run";
+import type { Answer } from "./host_requests";
+import { messageOf } from "./request_faults";
 import { RECORDINGS_LIST, WORKER_FILE } from "../worker_manifest";
 
 /** A recording's entry in the list the build publishes beside its worker. */
@@ -20,30 +22,56 @@ export async function publishedSizes(
 ): Promise<Map<string, Published>> {
   const { findings, localDist } = run;
   const listUrl = new URL(RECORDINGS_LIST, base);
-  let published: unknown = null;
-  try {
-    const answer = await run.ask(listUrl);
-    if (answer.status >= 200 && answer.status < 300) {
-      published = JSON.parse((await answer.body()).toString("utf8"));
-    } else await answer.discard();
-  } catch {
-    // Named below.
-  }
+  const published = await readList(run, listUrl);
   const local = readLocal(localDist);
   if (local && local.worker !== workerSource) {
     findings.wrong(
       `The deployed build is not the one in ${localDist}/ here (their ${WORKER_FILE} differ): upload ${localDist}/ again, or check beside the build you uploaded`,
+      "unchecked",
     );
   }
-  if (!isPublishedList(published)) {
-    findings.wrong(
-      `${listUrl.pathname} is missing: the recordings' sizes cannot be checked; upload dist/ as it is`,
-    );
+  if (typeof published === "string") {
+    if (published === "is missing") {
+      findings.wrong(
+        `${listUrl.pathname} is missing: the recordings' sizes cannot be checked; upload dist/ as it is`,
+        "unchecked",
+      );
+    } else {
+      findings.wrong(`${listUrl.pathname} ${published}`, "unchecked");
+      findings.skipped(`The recordings' sizes were not checked: ${listUrl.pathname} did not load`);
+    }
     return new Map(
       (local && local.worker === workerSource ? local.recordings : []).map((e) => [e.url, e]),
     );
   }
   return new Map(published.map((entry) => [entry.url, entry]));
+}
+
+/** The list, or what keeps it from being read, as a finding says it. */
+async function readList(run: Run, url: URL): Promise<Published[] | string> {
+  let answer: Answer;
+  let body: Buffer;
+  try {
+    answer = await run.ask(url);
+  } catch (error) {
+    return `cannot be loaded: ${messageOf(error)}`;
+  }
+  if (answer.status !== 200) {
+    await answer.discard();
+    return answer.status === 404 ? "is missing" : `answers ${answer.status}, not 200`;
+  }
+  try {
+    body = await answer.body();
+  } catch (error) {
+    return messageOf(error);
+  }
+  let list: unknown;
+  try {
+    list = JSON.parse(body.toString("utf8"));
+  } catch {
+    return "is not JSON";
+  }
+  return isPublishedList(list) ? list : "is not a list of recordings with their sizes";
 }
 
 function isPublishedList(value: unknown): value is Published[] {

@@ -16,10 +16,13 @@ export async function registration(
   let workerUrl = new URL(WORKER_FILE, pageAt);
   let scope = new URL("./", pageAt);
   if (!href) {
-    run.findings.wrong("The page loads no registerSW.js: the worker is never registered");
+    run.findings.wrong(
+      "The page loads no registerSW.js: the worker is never registered",
+      "install",
+    );
     return { workerUrl, scope };
   }
-  const register = await run.load(new URL(href, pageAt), "The worker's registration");
+  const register = await run.load(new URL(href, pageAt), "The worker's registration", "install");
   if (register) {
     const found = /register\(\s*['"]([^'"]+)['"]\s*,\s*\{\s*scope:\s*['"]([^'"]+)['"]/.exec(
       register.body.toString("utf8"),
@@ -40,12 +43,13 @@ export async function checkWorker(
   pageAt: URL,
 ): Promise<Loaded | null> {
   const { findings } = run;
-  const worker = await run.load(workerUrl, "The worker");
+  const worker = await run.load(workerUrl, "The worker", "install");
   if (!worker) return null;
   const { headers } = worker.answer;
   if (cachedForLong(headers)) {
     findings.wrong(
       `The worker is cached for long (${cachingOf(headers)}): phones would keep the old app after an update; serve sw.js with no-cache`,
+      "update",
     );
   } else findings.ok(`The worker loads as JavaScript and is not cached for long`);
 
@@ -54,10 +58,12 @@ export async function checkWorker(
   if (!scope.pathname.startsWith(widest.pathname)) {
     findings.wrong(
       `The worker's scope ${scope.pathname} is wider than ${workerUrl.pathname} may take (${widest.pathname}): registration fails`,
+      "install",
     );
   } else if (!pageAt.pathname.startsWith(scope.pathname)) {
     findings.wrong(
       `The worker's scope ${scope.pathname} does not cover the page ${pageAt.pathname}: it never controls it`,
+      "install",
     );
   } else findings.ok(`The worker's scope ${scope.pathname} covers the page`);
   return worker;
@@ -73,6 +79,7 @@ export function checkPageListed(run: Run, page: Loaded, files: ManifestEntry[], 
     run.findings.failed.add(new URL(listed.url, base).pathname);
     run.findings.wrong(
       `The page (${pageAt.pathname}) is not the one this build's worker lists: it comes from another build, whose bundles may be gone; upload dist/ as a whole`,
+      "open",
     );
   }
 }
@@ -84,13 +91,14 @@ export async function checkShell(run: Run, files: ManifestEntry[], base: URL): P
   await inTurn(files, async ({ url, revision }) => {
     const address = new URL(url, base);
     if (findings.failed.has(address.pathname)) return void unloaded++;
-    const loaded = await run.load(address, "An install file");
+    const loaded = await run.load(address, "An install file", "install");
     if (!loaded) return void unloaded++;
     // Workbox's revision is the file's MD5; a hashed bundle's name is its revision.
     if (revision && md5(loaded.body) !== revision) {
       unloaded++;
       findings.wrong(
         `An install file (${address.pathname}) is not the one this build's worker lists: upload dist/ as a whole`,
+        "install",
       );
     }
   });

@@ -1,0 +1,30 @@
+import { describe, expect, it } from "vitest";
+import { closingLine, type Harm } from "./findings";
+
+describe("closingLine", () => {
+  it.each<[Harm[], string]>([
+    [[], "Nothing wrong (1.0 s): phones can install the app, play and seek"],
+    [
+      ["seek"],
+      "2 things wrong (1.0 s): phones can install the app and play, but cannot seek in a chapter until it is stored",
+    ],
+    [
+      ["install", "update"],
+      "2 things wrong (1.0 s): phones can play and seek, but cannot install it or play offline and keep the old app after an update",
+    ],
+    [
+      ["play", "offline"],
+      "2 things wrong (1.0 s): phones can install the app and seek, but cannot play some chapters and cannot store the recordings to play offline",
+    ],
+    [
+      ["open", "install"],
+      "2 things wrong (1.0 s): phones cannot open the app and cannot install it or play offline",
+    ],
+    [
+      ["unchecked"],
+      "2 things wrong (1.0 s): phones can install the app, play and seek, as far as this run could check",
+    ],
+  ])("says what %j mean for a phone", (harms, line) => {
+    expect(closingLine({ faults: harms.length ? 2 : 0, harms: new Set(harms) }, "1.0")).toBe(line);
+  });
+});
