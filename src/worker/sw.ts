@@ -74,7 +74,7 @@ registerRoute(
   async ({ request, url, event }) => {
     const stored = await store.match(url.href);
     if (stored) {
-      return answerRange(request.headers.get("Range"), stored);
+      return answerRange(request.headers, stored);
     }
     event.waitUntil(store.storeOnPlay(url.href));
     return fetch(request);
