@@ -4,7 +4,7 @@
 // compressed text (serve/compression.ts), real 404s, and the app's Content-Security-Policy on
 // every answer. It hands out regular files inside the folder only (serve/open_file.ts), closes
 // each file however its answer ends, and drops clients that stall.
-import { realpath, type FileHandle } from "node:fs/promises";
+import { realpath } from "node:fs/promises";
 import {
   createServer,
   type IncomingMessage,
@@ -14,10 +14,10 @@ import {
 } from "node:http";
 import { extname, join, normalize, relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
-import { pipeline } from "node:stream";
 import { HASHED_BUNDLE } from "./bundle_names";
-import { COMPRESSED, compress, negotiate } from "./serve/compression";
-import { inside, openRegularFile } from "./serve/open_file";
+import { COMPRESSED, CompressedCopies, negotiate } from "./serve/compression";
+import { sendFile } from "./serve/file_bytes";
+import { OutOfHandles, inside, openRegularFile, type OpenFile } from "./serve/open_file";
 import { DEFAULT_PORT } from "./serve/port_advice";
 import { precondition, rangeStillValid } from "./serve/preconditions";
 
@@ -63,12 +63,17 @@ export const CONTENT_SECURITY_POLICY = [
 const IDLE_MS = 30_000;
 const HEADERS_MS = 10_000;
 
+// How long a client told the server is out of file handles waits before it asks again.
+const RETRY_AFTER_SECONDS = 5;
+
 export interface ServeOptions {
   port?: number;
   host?: string;
   /** How long a connection may stay silent either way, and how long its headers may take. */
   idleMs?: number;
   headersMs?: number;
+  /** Where the compressed copies are kept and made. */
+  copies?: CompressedCopies;
 }
 
 export function serve(
@@ -78,10 +83,12 @@ export function serve(
     host = "127.0.0.1",
     idleMs = IDLE_MS,
     headersMs = HEADERS_MS,
+    copies = new CompressedCopies(),
   }: ServeOptions = {},
 ): Promise<Server> {
   const root = resolve(rootDir);
-  const compressed = new Map<string, Buffer>();
+  // Said once each time the process runs out, not once per request.
+  let outOfHandles = false;
   const server = createServer(
     {
       headersTimeout: headersMs,
@@ -117,66 +124,84 @@ export function serve(
     if (!inside(root, asked)) return send(res, 403);
     // The folder as it is now: it may be a link, or built after the server started.
     const realRoot = await realpath(root).catch(() => root);
-    const opened = await openRegularFile(realRoot, join(realRoot, relative(root, asked)));
+    let opened: OpenFile | null;
+    try {
+      // A trailing slash asks for a folder, which `relative` would drop.
+      const slash = url.pathname.endsWith("/") ? sep : "";
+      opened = await openRegularFile(realRoot, join(realRoot, relative(root, asked)) + slash);
+    } catch (error) {
+      if (!(error instanceof OutOfHandles)) throw error;
+      if (!outOfHandles) {
+        console.error(
+          `Out of file handles (${error.message}): answering 503 until some are free; ` +
+            "a higher limit (ulimit -n) serves more downloads at once",
+        );
+      }
+      outOfHandles = true;
+      res.setHeader("Retry-After", String(RETRY_AFTER_SECONDS));
+      return send(res, 503);
+    }
+    outOfHandles = false;
     if (!opened) return send(res, 404);
-    const { file, handle, stat } = opened;
     let handed = false;
     try {
+      const { file, size, mtimeMs } = opened;
       const ext = extname(file);
-      const tag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+      const tag = `"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
       const headers: OutgoingHttpHeaders = {
         "Content-Type": TYPES[ext] ?? "application/octet-stream",
         "Accept-Ranges": "bytes",
         "Cache-Control": HASHED_BUNDLE.test(relative(realRoot, file).split(sep).join("/"))
           ? IMMUTABLE
           : "no-cache",
-        "Last-Modified": stat.mtime.toUTCString(),
+        "Last-Modified": new Date(mtimeMs).toUTCString(),
       };
       if (COMPRESSED.has(ext)) headers.Vary = "Accept-Encoding";
       const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
-      const ranged = range && stat.size > 0 && rangeStillValid(req, tag, stat);
-      const encoding =
+      const ranged = range && size > 0 && rangeStillValid(req, tag, mtimeMs);
+      const wanted =
         COMPRESSED.has(ext) && !ranged ? negotiate(req.headers["accept-encoding"]) : null;
+      // Until its copy is made, the file is sent as it is.
+      const copy = wanted && copies.copy(opened, wanted);
+      const encoding = copy ? wanted : null;
       // Each encoding is its own representation, so it has its own tag.
       const etag = encoding ? `${tag.slice(0, -1)}-${encoding}"` : tag;
       headers.ETag = etag;
-      const verdict = precondition(req, etag, stat);
+      const verdict = precondition(req, etag, mtimeMs);
       if (verdict !== 200) {
         res.writeHead(verdict, headers);
         return void res.end();
       }
       if (ranged) {
-        const start = range[1] ? Number(range[1]) : Math.max(0, stat.size - Number(range[2]));
-        const end =
-          range[1] && range[2] ? Math.min(Number(range[2]), stat.size - 1) : stat.size - 1;
+        const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
+        const end = range[1] && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
         if (start > end) {
-          res.writeHead(416, { "Content-Range": `bytes */${stat.size}` });
+          res.writeHead(416, { "Content-Range": `bytes */${size}` });
           return void res.end();
         }
         res.writeHead(206, {
           ...headers,
-          "Content-Range": `bytes ${start}-${end}/${stat.size}`,
+          "Content-Range": `bytes ${start}-${end}/${size}`,
           "Content-Length": end - start + 1,
         });
         if (req.method === "HEAD") return void res.end();
         handed = true;
-        return sendFile(handle, res, start, end);
+        return sendFile(opened, res, start, end, idleMs);
       }
-      if (encoding) {
-        const body = await compress(compressed, handle, `${file} ${etag}`, encoding);
+      if (copy && encoding) {
         res.writeHead(200, {
           ...headers,
           "Content-Encoding": encoding,
-          "Content-Length": body.length,
+          "Content-Length": copy.length,
         });
-        return void res.end(req.method === "HEAD" ? undefined : body);
+        return void res.end(req.method === "HEAD" ? undefined : copy);
       }
-      res.writeHead(200, { ...headers, "Content-Length": stat.size });
-      if (req.method === "HEAD" || stat.size === 0) return void res.end();
+      res.writeHead(200, { ...headers, "Content-Length": size });
+      if (req.method === "HEAD" || size === 0) return void res.end();
       handed = true;
-      return sendFile(handle, res, 0, stat.size - 1);
+      return sendFile(opened, res, 0, size - 1, idleMs);
     } finally {
-      if (!handed) await handle.close();
+      if (!handed) await opened.handle.close();
     }
   }
 
@@ -187,14 +212,6 @@ export function serve(
       ready(server);
     });
   });
-}
-
-/**
- * Sends bytes `start` to `end` of an open file. `pipeline` closes the file and the answer
- * together however the answer ends, a client's reset or timeout included.
- */
-function sendFile(handle: FileHandle, res: ServerResponse, start: number, end: number): void {
-  pipeline(handle.createReadStream({ start, end }), res, () => {});
 }
 
 function send(res: ServerResponse, status: number): void {

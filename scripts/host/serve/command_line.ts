@@ -1,6 +1,8 @@
 // `node scripts/host/serve.ts [dir] [--port N]`, and `npm start`'s server.
 import type { AddressInfo } from "node:net";
+import { realpath } from "node:fs/promises";
 import { serve } from "../serve";
+import { CompressedCopies } from "./compression";
 import { DEFAULT_PORT, listenFailure, startLines } from "./port_advice";
 
 /**
@@ -14,8 +16,11 @@ export async function serveFromCommandLine(args: string[]): Promise<number> {
   const port = Number(asked);
   const host = process.env.HOST || "127.0.0.1";
   try {
-    const server = await serve(dir, { port, host });
+    const copies = new CompressedCopies();
+    const server = await serve(dir, { port, host, copies });
     console.log(startLines(host, (server.address() as AddressInfo).port).join("\n"));
+    // The build's text compressed before a browser asks for it; asks meanwhile get it as it is.
+    void copies.makeAhead(await realpath(dir).catch(() => dir));
     return 0;
   } catch (error) {
     console.error(await listenFailure(error as NodeJS.ErrnoException, host, port, asked));

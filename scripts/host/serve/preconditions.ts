@@ -1,7 +1,6 @@
 // A request's conditions, as RFC 9110 orders them: If-Match and If-Unmodified-Since (412),
 // If-None-Match and If-Modified-Since (304), and If-Range, which lets a range apply only to the
 // version it names.
-import type { Stats } from "node:fs";
 import type { IncomingMessage } from "node:http";
 
 /**
@@ -10,8 +9,8 @@ import type { IncomingMessage } from "node:http";
  * the client's copy current, else 200. A date that is not an HTTP date is ignored; If-Match
  * compares strongly, If-None-Match weakly.
  */
-export function precondition(req: IncomingMessage, tag: string, stat: Stats): 200 | 304 | 412 {
-  const modified = wholeSeconds(stat);
+export function precondition(req: IncomingMessage, tag: string, mtimeMs: number): 200 | 304 | 412 {
+  const modified = wholeSeconds(mtimeMs);
   const ifMatch = req.headers["if-match"];
   if (ifMatch !== undefined) {
     if (!tags(ifMatch).some((t) => t === "*" || t === tag)) return 412;
@@ -28,15 +27,15 @@ export function precondition(req: IncomingMessage, tag: string, stat: Stats): 20
 }
 
 /** A range asked with If-Range applies only to the version it names; another gets the whole file. */
-export function rangeStillValid(req: IncomingMessage, tag: string, stat: Stats): boolean {
+export function rangeStillValid(req: IncomingMessage, tag: string, mtimeMs: number): boolean {
   const ifRange = req.headers["if-range"];
   if (typeof ifRange !== "string") return true;
   if (ifRange.startsWith('"')) return ifRange === tag;
-  return Date.parse(ifRange) === wholeSeconds(stat);
+  return Date.parse(ifRange) === wholeSeconds(mtimeMs);
 }
 
 /** The file's time as an HTTP date carries it. */
-const wholeSeconds = (stat: Stats): number => Math.floor(stat.mtimeMs / 1000) * 1000;
+const wholeSeconds = (mtimeMs: number): number => Math.floor(mtimeMs / 1000) * 1000;
 
 const tags = (list: string): string[] => list.split(",").map((t) => t.trim());
 
