@@ -127,4 +127,34 @@ describe("checkHost against hostile hosts", () => {
     },
     60_000,
   );
+  it("ends by its deadline against a worker that lists thousands of files the host stalls", async () => {
+    const files = Array.from({ length: 10_000 }, (_, i) => ({
+      revision: null,
+      url: `bundle/${i}.js`,
+    }));
+    const stalled: ServerResponse[] = [];
+    const host = await faultyHost(good, {
+      request: (asked, res) => {
+        if (asked.path === "/sw.js") {
+          res.writeHead(200, { "Content-Type": "text/javascript" });
+          res.end(`self.list=${JSON.stringify(files)};`);
+          return "answered";
+        }
+        if (asked.path.startsWith("/bundle/")) return (stalled.push(res), "answered");
+      },
+    });
+    try {
+      const lines = await findings(urlOf(host), join(root, "none"), {
+        timeoutMs: 60_000,
+        deadlineMs: 1000,
+      });
+      const notChecked = lines.find(([kind]) => kind === "skipped")?.[1] ?? "";
+      const [, count] =
+        /^(\d+) install files not checked: the run's 1 s were up$/.exec(notChecked) ?? [];
+      expect(Number(count)).toBeGreaterThan(9000);
+      expect(wrongOnes(lines).length).toBeLessThan(20);
+    } finally {
+      stalled.forEach((res) => res.destroy());
+    }
+  });
 });

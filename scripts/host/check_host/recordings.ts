@@ -117,7 +117,7 @@ async function probe(
   try {
     first = await answer.start(FIRST_BYTES);
   } catch (error) {
-    return requestFault(run, error, "cannot be read");
+    return requestFault(run, error);
   }
   const type = answer.headers.get("content-type") ?? "";
   if (HTML_TYPE.test(type)) {
@@ -221,8 +221,11 @@ async function wholeFileFault(
   return null;
 }
 
-/** A recording's request that failed: stalled (grouped, the run's end included) or another cause. */
-function requestFault(run: Run, error: unknown, what: string): Fault {
+/**
+ * A recording's request that failed: stalled (grouped, the run's end included) or another cause,
+ * after `what` could not be done where the message does not say it.
+ */
+function requestFault(run: Run, error: unknown, what?: string): Fault {
   const message = messageOf(error);
   if (run.deadline.aborted || /^(no answer|does not arrive whole) within/.test(message)) {
     return grouped(
@@ -230,5 +233,5 @@ function requestFault(run: Run, error: unknown, what: string): Fault {
       "play",
     );
   }
-  return own(`${what}: ${message}`, "play");
+  return own(what ? `${what}: ${message}` : message, "play");
 }

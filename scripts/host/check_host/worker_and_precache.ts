@@ -88,7 +88,9 @@ export function checkPageListed(run: Run, page: Loaded, files: ManifestEntry[], 
 export async function checkShell(run: Run, files: ManifestEntry[], base: URL): Promise<void> {
   const { findings } = run;
   let unloaded = 0;
+  let unchecked = 0;
   await inTurn(files, async ({ url, revision }) => {
+    if (run.deadline.aborted) return void unchecked++;
     const address = new URL(url, base);
     if (findings.failed.has(address.pathname)) return void unloaded++;
     const loaded = await run.load(address, "An install file", "install");
@@ -102,7 +104,11 @@ export async function checkShell(run: Run, files: ManifestEntry[], base: URL): P
       );
     }
   });
-  if (!unloaded) {
+  if (unchecked) {
+    findings.skipped(
+      `${plural(unchecked, "install file")} not checked: the run's ${run.deadlineMs / 1000} s were up`,
+    );
+  } else if (!unloaded) {
     findings.ok(
       `The ${plural(files.length, "file")} the install stores all load as this build lists them`,
     );
