@@ -141,8 +141,8 @@ export function serve(
       res.setHeader("Retry-After", String(RETRY_AFTER_SECONDS));
       return send(res, 503);
     }
-    outOfHandles = false;
     if (!opened) return send(res, 404);
+    outOfHandles = false;
     let handed = false;
     try {
       const { file, size, mtimeMs } = opened;
