@@ -31,6 +31,7 @@ export async function publishedSizes(
     );
   }
   if (typeof published === "string") {
+    const fallback = local && local.worker === workerSource ? local.recordings : [];
     if (published === "is missing") {
       findings.wrong(
         `${listUrl.pathname} is missing: the recordings' sizes cannot be checked; upload dist/ as it is`,
@@ -38,11 +39,13 @@ export async function publishedSizes(
       );
     } else {
       findings.wrong(`${listUrl.pathname} ${published}`, "unchecked");
-      findings.skipped(`The recordings' sizes were not checked: ${listUrl.pathname} did not load`);
+      if (!fallback.length) {
+        findings.skipped(
+          `The recordings' sizes were not checked: ${listUrl.pathname} did not load`,
+        );
+      }
     }
-    return new Map(
-      (local && local.worker === workerSource ? local.recordings : []).map((e) => [e.url, e]),
-    );
+    return new Map(fallback.map((e) => [e.url, e]));
   }
   return new Map(published.map((entry) => [entry.url, entry]));
 }
