@@ -72,6 +72,7 @@ export async function checkHost(
   if (!page) {
     findings.skipped(
       "The manifest, the worker, the install files and the recordings were not checked: the page did not load",
+      ["install", "play", "seek"],
     );
     return findings;
   }
@@ -79,7 +80,7 @@ export async function checkHost(
   const links = pageLinks(page.body.toString("utf8"));
   if (!links.manifest) {
     findings.wrong("The page links no manifest: is this the app's page?", "install");
-    findings.skipped("The icons were not checked: the page names no manifest");
+    findings.skipped("The icons were not checked: the page names no manifest", ["install"]);
   } else await checkManifest(run, new URL(links.manifest, pageAt));
 
   const { workerUrl, scope } = await registration(run, pageAt, links.registration);
@@ -87,6 +88,7 @@ export async function checkHost(
   if (!worker) {
     findings.skipped(
       "The install files and the recordings were not checked: the worker did not load",
+      ["install", "play", "seek"],
     );
     return findings;
   }
@@ -99,6 +101,7 @@ export async function checkHost(
     );
     findings.skipped(
       "The install files and the recordings were not checked: the worker lists none",
+      ["install", "play", "seek"],
     );
     return findings;
   }

@@ -36,7 +36,7 @@ try {
 } catch (error) {
   // A fault of the checker itself: named in a line, never as a stack.
   console.log(`WRONG The check stopped: ${printable(messageOf(error))}`);
-  verdict = { faults: 1, harms: new Set(["unchecked"]) };
+  verdict = { faults: 1, harms: new Set(["unchecked"]), unchecked: new Set() };
 }
 const seconds = ((performance.now() - started) / 1000).toFixed(1);
 console.log(closingLine(verdict, seconds));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { closingLine, type Harm } from "./findings";
+import { closingLine, type Capability, type Harm } from "./findings";
 
 describe("closingLine", () => {
   it.each<[Harm[], string]>([
@@ -25,6 +25,28 @@ describe("closingLine", () => {
       "2 things wrong (1.0 s): phones can install the app, play and seek, as far as this run could check",
     ],
   ])("says what %j mean for a phone", (harms, line) => {
-    expect(closingLine({ faults: harms.length ? 2 : 0, harms: new Set(harms) }, "1.0")).toBe(line);
+    const verdict = {
+      faults: harms.length ? 2 : 0,
+      harms: new Set(harms),
+      unchecked: new Set<Capability>(),
+    };
+    expect(closingLine(verdict, "1.0")).toBe(line);
+  });
+
+  it.each<[Harm[], Capability[], string]>([
+    [
+      ["install"],
+      ["install", "play", "seek"],
+      "1 thing wrong (1.0 s): phones cannot install it or play offline; whether phones can play and seek was not checked",
+    ],
+    [
+      [],
+      ["seek"],
+      "Nothing wrong (1.0 s): phones can install the app and play; whether phones can seek was not checked",
+    ],
+    [["open"], ["install", "play", "seek"], "1 thing wrong (1.0 s): phones cannot open the app"],
+  ])("claims nothing of what %j left unchecked (%j)", (harms, unchecked, line) => {
+    const verdict = { faults: harms.length, harms: new Set(harms), unchecked: new Set(unchecked) };
+    expect(closingLine(verdict, "1.0")).toBe(line);
   });
 });

@@ -11,15 +11,20 @@ export type Report = (kind: Kind, text: string) => void;
 /** What a fault keeps phones from doing; `unchecked`: what this run could not check. */
 export type Harm = "open" | "install" | "update" | "play" | "seek" | "offline" | "unchecked";
 
-/** What a run found wrong, for its closing line. */
+/** What a phone does that a check makes sure of. */
+export type Capability = "install" | "play" | "seek";
+
+/** What a run found wrong, and what it could not check, for its closing line. */
 export interface Verdict {
   faults: number;
   harms: ReadonlySet<Harm>;
+  unchecked: ReadonlySet<Capability>;
 }
 
 export class Findings implements Verdict {
   faults = 0;
   readonly harms = new Set<Harm>();
+  readonly unchecked = new Set<Capability>();
   // A file named twice (the manifest is also an install file) has its fault named once.
   readonly failed = new Set<string>();
 
@@ -29,7 +34,9 @@ export class Findings implements Verdict {
     this.report("ok", text);
   }
 
-  skipped(text: string): void {
+  /** A check not made, and what phones do that it would have made sure of. */
+  skipped(text: string, unchecked: Capability[]): void {
+    unchecked.forEach((capability) => this.unchecked.add(capability));
     this.report("skipped", text);
   }
 
@@ -49,23 +56,29 @@ const CANNOT: [Harm, string][] = [
   ["offline", "cannot store the recordings to play offline"],
   ["update", "keep the old app after an update"],
 ];
-const CAN: [Harm, string][] = [
+const CAN: [Capability, string][] = [
   ["install", "install the app"],
   ["play", "play"],
   ["seek", "seek"],
 ];
 
 /** The run's last line: how many things are wrong and what that means for a phone. */
-export function closingLine({ faults, harms }: Verdict, seconds: string): string {
-  if (!faults) return `Nothing wrong (${seconds} s): phones can install the app, play and seek`;
-  const can = harms.has("open") ? [] : CAN.filter(([harm]) => !harms.has(harm));
+export function closingLine({ faults, harms, unchecked }: Verdict, seconds: string): string {
+  const opens = !harms.has("open");
+  const texts = (list: [unknown, string][]) => inWords(list.map(([, text]) => text));
+  const can = opens ? CAN.filter(([it]) => !harms.has(it) && !unchecked.has(it)) : [];
+  const unknown = opens ? CAN.filter(([it]) => !harms.has(it) && unchecked.has(it)) : [];
   const cannot = CANNOT.filter(([harm]) => harms.has(harm));
   const clauses = [
-    ...(can.length ? [`can ${inWords(can.map(([, text]) => text))}`] : []),
-    ...(cannot.length ? [inWords(cannot.map(([, text]) => text))] : []),
+    ...(can.length ? [`can ${texts(can)}`] : []),
+    ...(cannot.length ? [texts(cannot)] : []),
   ];
   const checked = harms.has("unchecked") ? ", as far as this run could check" : "";
-  return `${plural(faults, "thing")} wrong (${seconds} s): phones ${clauses.join(", but ")}${checked}`;
+  const said = [
+    ...(clauses.length ? [`phones ${clauses.join(", but ")}${checked}`] : []),
+    ...(unknown.length ? [`whether phones can ${texts(unknown)} was not checked`] : []),
+  ].join("; ");
+  return `${faults ? `${plural(faults, "thing")} wrong` : "Nothing wrong"} (${seconds} s): ${said}`;
 }
 
 /** "a", "a and b", "a, b and c". */

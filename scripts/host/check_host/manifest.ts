@@ -5,13 +5,14 @@ import { plural } from "../../report_text";
 export async function checkManifest(run: Run, url: URL): Promise<void> {
   const { findings } = run;
   const loaded = await run.load(url, "The manifest", "install");
-  if (!loaded) return findings.skipped("The icons were not checked: the manifest did not load");
+  if (!loaded)
+    return findings.skipped("The icons were not checked: the manifest did not load", ["install"]);
   let manifest: { icons?: unknown };
   try {
     manifest = JSON.parse(loaded.body.toString("utf8")) as { icons?: unknown };
   } catch {
     findings.wrong(`The manifest (${url.pathname}) is not JSON`, "install");
-    return findings.skipped("The icons were not checked: the manifest is not JSON");
+    return findings.skipped("The icons were not checked: the manifest is not JSON", ["install"]);
   }
   const icons = Array.isArray(manifest.icons)
     ? manifest.icons.filter((icon): icon is { src: string } => typeof icon?.src === "string")

@@ -42,6 +42,7 @@ export async function publishedSizes(
       if (!fallback.length) {
         findings.skipped(
           `The recordings' sizes were not checked: ${listUrl.pathname} did not load`,
+          ["play"],
         );
       }
     }

@@ -69,6 +69,7 @@ export async function checkRecordings(
   if (unchecked.length) {
     findings.skipped(
       `${plural(unchecked.length, "recording")} not checked: the run's ${run.deadlineMs / 1000} s were up (${chapterRanges(unchecked)})`,
+      ["play", "seek"],
     );
   }
   if (findings.faults === before && !unchecked.length) {

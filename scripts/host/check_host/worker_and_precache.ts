@@ -107,6 +107,7 @@ export async function checkShell(run: Run, files: ManifestEntry[], base: URL): P
   if (unchecked) {
     findings.skipped(
       `${plural(unchecked, "install file")} not checked: the run's ${run.deadlineMs / 1000} s were up`,
+      ["install"],
     );
   } else if (!unloaded) {
     findings.ok(
