@@ -89,7 +89,7 @@ self.addEventListener("fetch", (event) => {
 
 async function answerRecording(url: string, request: Request, event: FetchEvent) {
   const stored = await store.match(url);
-  if (stored) return answerRange(request.headers.get("Range"), stored);
+  if (stored) return answerRange(request.headers, stored);
   event.waitUntil(store.storeOnPlay(url));
   const net = await fetch(url, { headers: request.headers, signal: request.signal });
   // Passed on as an answer built here, as the store's are: the same source to the element.
