@@ -46,6 +46,10 @@ const TAPPED = [60, 64, 68, 72, 76, 80, 84];
 // Missing on the server in the loopback run: early in the fill's order.
 const MISSING = RECORDINGS[4]!;
 const PLAYING_SECONDS = 20;
+const THROTTLED_LIMIT_MS = 540_000;
+const LOOPBACK_LIMIT_MS = 120_000;
+// Besides the two fills: the memory baseline, the idle taps, installs and closing the profiles.
+const OTHER_MS = 180_000;
 const TARGET_BYTES = 1.03;
 const TARGET_TAP = 1.5;
 const TARGET_MEMORY_MB = 64;
@@ -426,6 +430,8 @@ function memoryLine(label: string, peak: Peak, playing: Peak): string {
 
 test("a full-size set fills in the background over a link that breaks twice, and past a missing file", async () => {
   test.skip(!SET, "set FILL_SET to a folder made by `npm run assets -- --lengths real --out DIR`");
+  // Each fill may run to its limit: the run reports then rather than timing out.
+  test.setTimeout(THROTTLED_LIMIT_MS + LOOPBACK_LIMIT_MS + OTHER_MS);
   const root = appWithSet(SET!);
   const rootMissing = appWithSet(SET!, [MISSING]);
   try {
@@ -437,15 +443,16 @@ test("a full-size set fills in the background over a link that breaks twice, and
       cutAt: CUT_AT,
       missing: [],
       taps: true,
-      limitMs: 540_000,
+      limitMs: THROTTLED_LIMIT_MS,
     });
+    console.log(`the throttled fill ended after ${seconds(throttled.elapsedMs)}`);
     const idle = [...idleBefore, ...(await idleTaps(root, TAPPED.slice(4)))];
     const loopback = await fill(rootMissing, {
       bytesPerSecond: Infinity,
       cutAt: [],
       missing: [MISSING],
       taps: false,
-      limitMs: 120_000,
+      limitMs: LOOPBACK_LIMIT_MS,
     });
 
     const busy = median(throttled.busyTaps);
