@@ -216,7 +216,9 @@ test("a new build's worker takes over the open page and refreshes a replaced rec
     const revision = createHash("md5").update(recording).digest("hex");
     await writeFile(join(root, "assets/001.mp3"), recording);
     const worker = await readFile(join(root, "sw.js"), "utf8");
-    expect(worker).toMatch(`"revision":"${old}","sha256":"[0-9a-f]+","url":"assets/001.mp3"`);
+    expect(worker).toMatch(
+      new RegExp(`"revision":"${old}","sha256":"[0-9a-f]{64}","url":"assets/001.mp3"`),
+    );
     await writeFile(join(root, "sw.js"), withRecording(worker, "assets/001.mp3", recording));
 
     await page.evaluate(async () => {
