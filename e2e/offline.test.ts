@@ -82,7 +82,9 @@ test("the worker installs with the shell, fonts and cover precached, then stores
   expect(recordings.map((r) => r.path)).toEqual(RECORDINGS);
   const worker = await (await page.request.get("sw.js")).text();
   for (const { path, revision } of recordings) {
-    expect(worker, path).toContain(`"revision":"${revision}","url":"${path}"`);
+    expect(worker, path).toMatch(
+      new RegExp(`"revision":"${revision}","sha256":"[0-9a-f]{64}","url":"${path}"`),
+    );
   }
 });
 
