@@ -5,7 +5,7 @@
 // build takes over open pages at once.
 import { clientsClaim, registerQuotaErrorCallback } from "workbox-core";
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
-import { RECORDING_PATH } from "../catalogue/asset_names";
+import { splitManifest, type ManifestEntry } from "../catalogue/manifest_entries";
 import { askedOfWorker } from "../platform/audio/recording_source";
 import { BACKGROUND_FETCH_ID, type FillMessage } from "../platform/offline/fill_messages";
 import type { BackgroundFetchManager, NetworkInformation } from "../platform/offline/web_api_types";
@@ -14,25 +14,25 @@ import { answerRange } from "./byte_range";
 import { FillConductor } from "./fill_conductor";
 import { RecordingStore, type ConnectionFacts, type Recording } from "./recording_store";
 
-/** The build lists each recording with its size in bytes beside its revision. */
-type ManifestEntry = PrecacheEntry & { bytes?: number };
-
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | ManifestEntry)[] };
 
-// The build lists the recordings with their content revisions and sizes beside the shell; a
-// replaced recording gets a new revision and so a new worker, whose fill replaces the stored copy.
-const shell: PrecacheEntry[] = [];
-const recordings: Recording[] = [];
-for (const entry of self.__WB_MANIFEST) {
-  const { url, revision, bytes } =
-    typeof entry === "string" ? { url: entry, revision: null, bytes: undefined } : entry;
-  if (RECORDING_PATH.test(url) && revision && bytes !== undefined) {
-    const href = new URL(url, self.location.href).href;
-    recordings.push({ url: href, path: url, revision, size: bytes });
-  } else {
-    shell.push({ url, revision: revision ?? null });
-  }
-}
+// The build lists the recordings with their content revisions, sizes and digests beside the shell;
+// a replaced recording gets a new revision and so a new worker, whose fill replaces the stored copy.
+const manifest = splitManifest(
+  self.__WB_MANIFEST.map((entry) =>
+    typeof entry === "string"
+      ? { url: entry, revision: null }
+      : { ...entry, revision: entry.revision ?? null },
+  ),
+);
+const shell: PrecacheEntry[] = manifest.shell.map(({ url, revision }) => ({ url, revision }));
+const recordings: Recording[] = manifest.recordings.map(({ url, revision, bytes, sha256 }) => ({
+  url: new URL(url, self.location.href).href,
+  path: url,
+  revision,
+  size: bytes,
+  sha256,
+}));
 
 const connection = (self.navigator as WorkerNavigator & { connection?: NetworkInformation })
   .connection;

@@ -47,7 +47,7 @@ export function buildFiles({
     { revision: md5(html), url: "index.html" },
     { revision: null, url: "bundle/main-Cy9KUvAH.js" },
     { revision: md5(webmanifest), url: "manifest.webmanifest" },
-    ...recordings.map(({ url, revision }) => ({ revision, url })),
+    ...recordings.map(({ url, size, revision }) => ({ bytes: size, revision, sha256: "", url })),
   ];
   return {
     "index.html": html,
