@@ -131,4 +131,16 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The host checker's checks ask the host only through host_requests.ts, whose answers give
+    // their bodies only under the cap.
+    files: ["scripts/host/check_host/**/*.ts"],
+    ignores: ["scripts/host/check_host/host_requests.ts", "scripts/host/check_host/*.test.ts"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        { name: "fetch", message: "Ask the host through host_requests.ts: it bounds every body." },
+      ],
+    },
+  },
 );

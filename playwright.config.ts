@@ -44,14 +44,16 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 2,
-    // A worker that has precached the recordings would answer them itself and hide served faults;
-    // the offline tests allow it again.
+    // A worker that has stored the recordings would answer them itself and hide served faults; the
+    // offline, one-source and load proofs allow it again.
     serviceWorkers: "block",
     launchOptions: launchOptions("no-user-gesture-required"),
   },
   // Projects are handed to the workers in this order.
   projects: [
     { name: "load", testMatch: LOAD },
+    // The same passes as people take them: with the worker storing and answering the recordings.
+    { name: "load, worker on", testMatch: LOAD, use: { serviceWorkers: "allow" } },
     { name: "chromium", testIgnore: [LOAD, GESTURE_REQUIRED] },
     {
       name: "gesture required",

@@ -1,5 +1,6 @@
 /// <reference types="vitest/config" />
-import { readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { createReadStream, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import {
   defineConfig,
@@ -59,13 +60,30 @@ function precacheLimit(publicDir: string): number {
 }
 
 /**
- * Lists each recording's size in bytes beside its revision, so the worker keeps only the build's
- * file and knows the set's size without asking the server.
+ * Lists each recording's size in bytes and SHA-256 beside its revision, so the worker keeps only
+ * the build's file and knows the set's size without asking the server. Read from the public
+ * folder, whose files the build copies as they are.
  */
-function withRecordingSizes<T extends { url: string; size: number }>(entries: T[]): T[] {
-  return entries.map((entry) =>
-    RECORDING_PATH.test(entry.url) ? Object.assign(entry, { bytes: entry.size }) : entry,
-  );
+function withRecordingDigests(publicDir: string) {
+  return async <T extends { url: string; size: number }>(entries: T[]) => ({
+    manifest: await Promise.all(
+      entries.map(async (entry) =>
+        RECORDING_PATH.test(entry.url)
+          ? Object.assign(entry, {
+              bytes: entry.size,
+              sha256: await sha256Of(resolve(publicDir, entry.url)),
+            })
+          : entry,
+      ),
+    ),
+  });
+}
+
+/** A file's SHA-256 in hex, streamed: a recording may run to hundreds of megabytes. */
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
 }
 
 /**
@@ -198,7 +216,7 @@ const settings = ({ mode }: ConfigEnv): UserConfig => ({
         // carry a content hash in their names; everything else, the recordings above all, gets
         // a revision so a replaced file is fetched again.
         dontCacheBustURLsMatching: HASHED_BUNDLE,
-        manifestTransforms: [async (entries) => ({ manifest: withRecordingSizes(entries) })],
+        manifestTransforms: [withRecordingDigests(publicDirFor(mode))],
         maximumFileSizeToCacheInBytes: precacheLimit(publicDirFor(mode)),
         // The prerenderer turns source maps on for its own errors and deletes the app's after;
         // the worker's would be left behind. The browser-test build keeps them all.

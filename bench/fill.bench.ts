@@ -10,13 +10,13 @@
 import { chromium, test, type BrowserContext, type Page } from "@playwright/test";
 import {
   cpSync,
+  linkSync,
   lstatSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
-  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -46,6 +46,10 @@ const TAPPED = [60, 64, 68, 72, 76, 80, 84];
 // Missing on the server in the loopback run: early in the fill's order.
 const MISSING = RECORDINGS[4]!;
 const PLAYING_SECONDS = 20;
+const THROTTLED_LIMIT_MS = 540_000;
+const LOOPBACK_LIMIT_MS = 120_000;
+// Besides the two fills: the memory baseline, the idle taps, installs and closing the profiles.
+const OTHER_MS = 180_000;
 const TARGET_BYTES = 1.03;
 const TARGET_TAP = 1.5;
 const TARGET_MEMORY_MB = 64;
@@ -56,8 +60,9 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 const fetchedBytes = (server: FillServer) => server.fetches.reduce((sum, f) => sum + f.bytes, 0);
 
 /**
- * The built app with the full-size recordings in place of its own (linked, not copied), and its
- * worker listing theirs (size and revision), as a build with them writes it.
+ * The built app with the full-size recordings in place of its own (hard-linked, not copied: the
+ * server hands out only files inside its folder, and a symbolic link leads out of it), and its
+ * worker listing theirs (size, revision and digest), as a build with them writes it.
  */
 function appWithSet(set: string, missing: string[] = []): string {
   const root = mkdtempSync(join(tmpdir(), "velmora-fill-"));
@@ -66,7 +71,7 @@ function appWithSet(set: string, missing: string[] = []): string {
     filter: (source) => !RECORDING_FILE.test(basename(source)),
   });
   for (const path of RECORDINGS) {
-    if (!missing.includes(path)) symlinkSync(resolve(set, basename(path)), join(root, path));
+    if (!missing.includes(path)) linkSync(resolve(set, basename(path)), join(root, path));
   }
   writeFileSync(join(root, "sw.js"), workerForSet(set));
   return root;
@@ -183,7 +188,9 @@ async function tapToSound(page: Page, index: number): Promise<number> {
       const { player } = (window as unknown as { __velmora: { player: Player } }).__velmora;
       const sounding = new Promise<number>((resolve) => {
         const onPlaying = (event: Event) => {
-          if (!(event.target as HTMLMediaElement).currentSrc.endsWith(path)) return;
+          // Under the worker the element asks with a query of its own.
+          const src = (event.target as HTMLMediaElement).currentSrc.split("?")[0]!;
+          if (!src.endsWith(path)) return;
           document.removeEventListener("playing", onPlaying, true);
           resolve(performance.now());
         };
@@ -426,6 +433,8 @@ function memoryLine(label: string, peak: Peak, playing: Peak): string {
 
 test("a full-size set fills in the background over a link that breaks twice, and past a missing file", async () => {
   test.skip(!SET, "set FILL_SET to a folder made by `npm run assets -- --lengths real --out DIR`");
+  // Each fill may run to its limit: the run reports then rather than timing out.
+  test.setTimeout(THROTTLED_LIMIT_MS + LOOPBACK_LIMIT_MS + OTHER_MS);
   const root = appWithSet(SET!);
   const rootMissing = appWithSet(SET!, [MISSING]);
   try {
@@ -437,15 +446,16 @@ test("a full-size set fills in the background over a link that breaks twice, and
       cutAt: CUT_AT,
       missing: [],
       taps: true,
-      limitMs: 540_000,
+      limitMs: THROTTLED_LIMIT_MS,
     });
+    console.log(`the throttled fill ended after ${seconds(throttled.elapsedMs)}`);
     const idle = [...idleBefore, ...(await idleTaps(root, TAPPED.slice(4)))];
     const loopback = await fill(rootMissing, {
       bytesPerSecond: Infinity,
       cutAt: [],
       missing: [MISSING],
       taps: false,
-      limitMs: 120_000,
+      limitMs: LOOPBACK_LIMIT_MS,
     });
 
     const busy = median(throttled.busyTaps);

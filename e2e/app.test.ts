@@ -131,7 +131,13 @@ test("a tap on a row that a fling just brought into view plays it", async ({ app
     const x = box.left + box.width / 2;
     const y = box.top + box.height / 2;
     const item = document.elementFromPoint(x, y)!.closest("[role=listitem]")!;
-    return { index: Number(item.getAttribute("aria-posinset")) - 1, x, y };
+    // The row's own middle: the list's may fall on the line between two rows.
+    const row = item.getBoundingClientRect();
+    return {
+      index: Number(item.getAttribute("aria-posinset")) - 1,
+      x,
+      y: row.top + row.height / 2,
+    };
   });
   expect(index).toBeGreaterThan(9);
   await page.touchscreen.tap(x, y);

@@ -39,13 +39,15 @@ export interface FillServer {
 const PIECE = 16 * 1024;
 
 /**
- * Serves `root` on 127.0.0.1, each connection at `bytesPerSecond` at most; the recordings named in
- * `missing` ("assets/005.mp3") answer 404 as if they were not on the server.
+ * Serves `root` on 127.0.0.1, each connection at `bytesPerSecond` at most, a media element's at
+ * `elementBytesPerSecond`; the recordings named in `missing` ("assets/005.mp3") answer 404 as if
+ * they were not on the server.
  */
 export async function fillServer(
   root: string,
   bytesPerSecond = Infinity,
   missing: string[] = [],
+  elementBytesPerSecond = bytesPerSecond,
 ): Promise<FillServer> {
   const upstream = await serve(root, { port: 0 });
   const upstreamPort = (upstream.address() as AddressInfo).port;
@@ -83,7 +85,8 @@ export async function fillServer(
       },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
-        void pass(answer, res, bytesPerSecond, (n) => fetch && (fetch.bytes += n)).then(
+        const speed = fetch && !fetch.byWorker ? elementBytesPerSecond : bytesPerSecond;
+        void pass(answer, res, speed, (n) => fetch && (fetch.bytes += n)).then(
           (whole) => fetch && (fetch.complete = whole),
         );
       },

@@ -35,8 +35,6 @@ export interface App {
 }
 
 export const test = base.extend<{ app: App }>({
-  // Recordings must come from the network, where routes can break them, not from the worker's cache.
-  serviceWorkers: "block",
   app: async ({ page, context }, provide) => {
     const pageErrors: Error[] = [];
     const consoleErrors: string[] = [];
@@ -68,7 +66,9 @@ function recordSession(): void {
     setPositionState.call(this, state);
   };
   const onPlaying = (event: Event) => {
-    const path = (event.target as HTMLMediaElement).currentSrc.slice(document.baseURI.length);
+    // Without the query a page under the worker asks it with.
+    const src = (event.target as HTMLMediaElement).currentSrc.split("?")[0]!;
+    const path = src.slice(document.baseURI.length);
     if (recorded.played.at(-1) !== path) recorded.played.push(path);
   };
   document.addEventListener("playing", onPlaying, true);
@@ -126,7 +126,7 @@ export function sounding(page: Page): Promise<{ path: string; time: number }[]> 
     [...document.querySelectorAll("audio")]
       .filter((audio) => !audio.paused)
       .map((audio) => ({
-        path: audio.currentSrc.slice(document.baseURI.length),
+        path: audio.currentSrc.split("?")[0]!.slice(document.baseURI.length),
         time: audio.currentTime,
       })),
   );

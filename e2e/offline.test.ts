@@ -82,7 +82,9 @@ test("the worker installs with the shell, fonts and cover precached, then stores
   expect(recordings.map((r) => r.path)).toEqual(RECORDINGS);
   const worker = await (await page.request.get("sw.js")).text();
   for (const { path, revision } of recordings) {
-    expect(worker, path).toContain(`"revision":"${revision}","url":"${path}"`);
+    expect(worker, path).toMatch(
+      new RegExp(`"revision":"${revision}","sha256":"[0-9a-f]{64}","url":"${path}"`),
+    );
   }
 });
 
@@ -216,7 +218,9 @@ test("a new build's worker takes over the open page and refreshes a replaced rec
     const revision = createHash("md5").update(recording).digest("hex");
     await writeFile(join(root, "assets/001.mp3"), recording);
     const worker = await readFile(join(root, "sw.js"), "utf8");
-    expect(worker).toContain(`"revision":"${old}","url":"assets/001.mp3"`);
+    expect(worker).toMatch(
+      new RegExp(`"revision":"${old}","sha256":"[0-9a-f]{64}","url":"assets/001.mp3"`),
+    );
     await writeFile(join(root, "sw.js"), withRecording(worker, "assets/001.mp3", recording));
 
     await page.evaluate(async () => {

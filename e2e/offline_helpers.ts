@@ -69,11 +69,16 @@ export async function onMobileData(context: BrowserContext): Promise<void> {
 
 /**
  * A built worker's source with one recording's entry (`assets/001.mp3`) made that of `file`, as a
- * rebuild with that file in its place writes it: its size and revision.
+ * rebuild with that file in its place writes it: its size, revision and digest.
  */
 export function withRecording(worker: string, path: string, file: Buffer): string {
-  const entry = new RegExp(`"bytes":\\d+,"revision":"[0-9a-f]+","url":"${path}"`);
+  const entry = new RegExp(
+    `"bytes":\\d+,"revision":"[0-9a-f]+","sha256":"[0-9a-f]+","url":"${path}"`,
+  );
   expect(worker).toMatch(entry);
-  const revision = createHash("md5").update(file).digest("hex");
-  return worker.replace(entry, `"bytes":${file.length},"revision":"${revision}","url":"${path}"`);
+  const hash = (algorithm: string) => createHash(algorithm).update(file).digest("hex");
+  return worker.replace(
+    entry,
+    `"bytes":${file.length},"revision":"${hash("md5")}","sha256":"${hash("sha256")}","url":"${path}"`,
+  );
 }

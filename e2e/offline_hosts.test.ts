@@ -1,18 +1,21 @@
 // Hosts that misbehave as real ones do, in front of the built app: one answers a missing
 // recording with its own page (200, text/html, with a length, as single-page-app hosting does) and
-// compresses every other recording (Content-Encoding: gzip, the length the compressed size). The
-// worker keeps only the build's files: the page is refused and asked for again at the next open,
-// once the host is mended it is stored, and each compressed file is fetched once.
+// compresses every other recording (Content-Encoding: gzip, the length the compressed size);
+// another (or a proxy between) sends every recording with its right length and type but other
+// bytes. The worker keeps only the build's files, however they arrive: what is not is refused and
+// asked for again at the next open, once the host is mended it is stored, and each compressed file
+// is fetched once.
 import { readFileSync, statSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
+import type { Page } from "@playwright/test";
 import { RECORDING_PATH } from "../src/catalogue/asset_names";
 import { serve } from "../scripts/host/serve";
 import { E2E_DIST } from "../scripts/test_support/e2e_build";
 import { expect, RECORDINGS, test } from "./helpers";
-import { fillStatus, install, stored, withoutBackgroundFetch } from "./offline_helpers";
+import { fillStatus, install, stored, storedAll, withoutBackgroundFetch } from "./offline_helpers";
 
 test.use({ serviceWorkers: "allow" });
 
@@ -20,7 +23,7 @@ const DIST = resolve(E2E_DIST);
 const LOST = "assets/005.mp3";
 
 /** The misbehaving host, and the worker's requests for each recording. */
-async function badHost(host: { pageForLost: boolean }) {
+async function badHost(host: { pageForLost?: boolean; otherBytes?: boolean }) {
   const upstream = await serve(DIST, { port: 0 });
   const upstreamPort = (upstream.address() as AddressInfo).port;
   const asked = new Map<string, number>();
@@ -33,6 +36,11 @@ async function badHost(host: { pageForLost: boolean }) {
         const page = readFileSync(join(DIST, "index.html"));
         res.writeHead(200, { "Content-Type": "text/html", "Content-Length": page.length });
         return res.end(page);
+      }
+      if (host.otherBytes) {
+        const other = readFileSync(join(DIST, path)).map((byte) => byte ^ 0xff);
+        res.writeHead(200, { "Content-Type": "audio/mpeg", "Content-Length": other.length });
+        return res.end(other);
       }
       const body = gzipSync(readFileSync(join(DIST, path)));
       res.writeHead(200, {
@@ -67,6 +75,26 @@ async function badHost(host: { pageForLost: boolean }) {
   };
 }
 
+/** What the fill has come to: the recordings stored and refused, and whether it still runs. */
+async function fillOutcome(page: Page) {
+  const { stored, refused, running, background } = await fillStatus(page);
+  return { stored, refused: [...refused].sort(), busy: running || background };
+}
+
+/** A recording as the page gets it (from the worker's store): its length and first bytes. */
+function asServed(page: Page, path: string): Promise<{ length: number; head: number[] }> {
+  return page.evaluate(async (path) => {
+    const bytes = new Uint8Array(await (await fetch(path)).arrayBuffer());
+    return { length: bytes.length, head: Array.from(bytes.subarray(0, 4096)) };
+  }, path);
+}
+
+/** A recording as the build has it, as `asServed` gives it. */
+function asBuilt(path: string): { length: number; head: number[] } {
+  const bytes = readFileSync(join(DIST, path));
+  return { length: bytes.length, head: Array.from(bytes.subarray(0, 4096)) };
+}
+
 test("a host's own page is never kept as a recording, and compressed recordings fill once", async ({
   app: { page },
   context,
@@ -77,14 +105,8 @@ test("a host's own page is never kept as a recording, and compressed recordings 
   try {
     await install(page, server.url);
     await expect
-      .poll(
-        async () => {
-          const { stored, refused, running } = await fillStatus(page);
-          return { stored, refused, running };
-        },
-        { timeout: 30_000 },
-      )
-      .toEqual({ stored: RECORDINGS.length - 1, refused: [LOST], running: false });
+      .poll(() => fillOutcome(page), { timeout: 30_000 })
+      .toEqual({ stored: RECORDINGS.length - 1, refused: [LOST], busy: false });
     const { lastError } = await fillStatus(page);
     const pageBytes = statSync(join(DIST, "index.html")).size;
     const built = statSync(join(DIST, LOST)).size;
@@ -110,6 +132,82 @@ test("a host's own page is never kept as a recording, and compressed recordings 
     for (const path of RECORDINGS) {
       if (path !== LOST) expect(server.asked.get(path), path).toBe(1);
     }
+  } finally {
+    await server.close();
+  }
+});
+
+for (const [how, inPage] of [
+  ["a background download", false],
+  ["the fill in the page", true],
+] as const) {
+  test(`other bytes of the right length and type are never kept, by ${how}; once the host is mended the build's are`, async ({
+    app: { page },
+    context,
+  }) => {
+    if (inPage) await withoutBackgroundFetch(context);
+    const host = { otherBytes: true };
+    const server = await badHost(host);
+    try {
+      await install(page, server.url);
+      await expect
+        .poll(() => fillOutcome(page), { timeout: 30_000 })
+        .toEqual({ stored: 0, refused: RECORDINGS, busy: false });
+      expect(await stored(page)).toEqual([]);
+      // Each came by the way under test; a refused background download leaves it to the page's.
+      const least = Math.min(...RECORDINGS.map((path) => server.asked.get(path) ?? 0));
+      expect(least).toBeGreaterThanOrEqual(inPage ? 1 : 2);
+
+      host.otherBytes = false;
+      await page.reload();
+      await storedAll(page);
+      expect((await fillStatus(page)).refused).toEqual([]);
+      expect(await asServed(page, RECORDINGS[0]!)).toEqual(asBuilt(RECORDINGS[0]!));
+    } finally {
+      await server.close();
+    }
+  });
+}
+
+test("copies an earlier version stored unchecked are checked once: other bytes are fetched again, the rest kept", async ({
+  app: { page },
+  context,
+}) => {
+  await withoutBackgroundFetch(context);
+  const server = await badHost({});
+  const wrong = RECORDINGS.slice(0, 3);
+  try {
+    await install(page, server.url);
+    await storedAll(page);
+    // As an earlier version left them, with a host that sent three of them with other bytes: no
+    // mark of a check on any.
+    await page.evaluate(async (wrong) => {
+      const cache = await caches.open("velmora-recordings");
+      for (const request of await cache.keys()) {
+        const bytes = new Uint8Array(await (await cache.match(request))!.arrayBuffer());
+        const other = wrong.some(
+          (path) => new URL(path, document.baseURI).href === request.url.split("?")[0],
+        );
+        await cache.put(
+          request,
+          new Response(other ? bytes.map((byte) => byte ^ 0xff) : bytes, {
+            headers: { "Content-Type": "audio/mpeg" },
+          }),
+        );
+      }
+    }, wrong);
+    const asked = new Map(server.asked);
+    // The new version's worker, started afresh.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("ServiceWorker.enable");
+    await cdp.send("ServiceWorker.stopAllWorkers");
+    await page.reload();
+    await storedAll(page);
+    for (const path of RECORDINGS) {
+      const again = (server.asked.get(path) ?? 0) - (asked.get(path) ?? 0);
+      expect(again, path).toBe(wrong.includes(path) ? 1 : 0);
+    }
+    expect(await asServed(page, wrong[0]!)).toEqual(asBuilt(wrong[0]!));
   } finally {
     await server.close();
   }

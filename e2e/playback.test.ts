@@ -184,3 +184,47 @@ for (const { name, held } of RACES) {
     expect(await probe(page, (p) => p.played)).toEqual([pathOf(19)]);
   });
 }
+
+// Each recording answers 1.5 s late once the link slows; a pause in that time must win.
+test.describe("on a slow link, a pause wins over a start still loading", () => {
+  const slowLink = (page: Page) =>
+    page.route("**/assets/*.mp3", async (route: Route) => {
+      await new Promise((done) => setTimeout(done, 1500));
+      await route.continue();
+    });
+
+  const starts: [string, (page: Page) => Promise<void>][] = [
+    [
+      "Play after a stop",
+      async (page) => {
+        await pressSession(page, "stop");
+        await expectStopped(page);
+        await slowLink(page);
+        await pressSession(page, "play");
+      },
+    ],
+    [
+      "the hand-off at a chapter's end",
+      async (page) => {
+        await slowLink(page);
+        await seekNearEnd(page, 4);
+        await expect.poll(() => probe(page, (p) => p.playing)).toBe(false);
+      },
+    ],
+  ];
+  for (const [start, begin] of starts) {
+    test(`the notification's pause during ${start}: nothing sounds after it`, async ({
+      app: { page },
+    }) => {
+      await playEntryAt(page, 4);
+      await expectPlaying(page, 4);
+      await begin(page);
+      await pressSession(page, "pause");
+      // Past the late answer: the element never started.
+      await page.waitForTimeout(2500);
+      expect(await sounding(page)).toEqual([]);
+      expect(await probe(page, (p) => p.playing)).toBe(false);
+      expect(await probe(page, (p) => p.played)).toEqual([pathOf(4)]);
+    });
+  }
+});

@@ -3,14 +3,17 @@
 // a timed sleep on the real clock in a page hidden behind another tab, and in one frozen past it.
 import type { BrowserType, LaunchOptions, Page } from "@playwright/test";
 import { RawCdp, evaluate, until, type Send } from "../bench/raw_cdp";
+import type { SleepTimer } from "../src/sleep_timer/sleep_timer";
 import { songs } from "../src/utils";
 import {
   bar,
   dialog,
   expect,
   expectPlaying,
+  expectStopped,
   launch,
   pathOf,
+  pressSession,
   probe,
   row,
   sounding,
@@ -126,6 +129,35 @@ test("a timed sleep fades the element out, pauses it at the time and plays on at
   await dialog(page).getByRole("button", { name: "Play" }).tap();
   await expectPlaying(page, 2);
   expect(await active()).toBe(1);
+});
+
+test("the time up pauses a Play pressed a second before it, still loading on a slow link", async ({
+  app: { page },
+}) => {
+  await page.clock.install();
+  await launch(page);
+  await row(page, 4).tap();
+  await expectPlaying(page, 4);
+  await page.evaluate(() =>
+    (window as unknown as { __velmora: { sleepTimer: SleepTimer } }).__velmora.sleepTimer.set(15),
+  );
+  await pressSession(page, "stop");
+  await expectStopped(page);
+  // Each recording answers 1.5 s late from here on.
+  await page.route("**/assets/*.mp3", async (route) => {
+    await new Promise((done) => setTimeout(done, 1500));
+    await route.continue();
+  });
+  await page.clock.fastForward("14:59");
+  await pressSession(page, "play");
+  await page.clock.fastForward("00:02");
+  await expect(page.locator("[aria-live=polite]").last()).toHaveText(
+    "Sleep timer ended: playback paused",
+  );
+  // Past the late answer: the element never started.
+  await page.waitForTimeout(2500);
+  expect(await sounding(page)).toEqual([]);
+  expect(await probe(page, (p) => p.played)).toEqual([pathOf(4)]);
 });
 
 test.describe("behind another tab", () => {

@@ -286,6 +286,68 @@ describe("Player stop", () => {
   );
 });
 
+describe("Player: the last request decides", () => {
+  type Held = Awaited<ReturnType<typeof opened>>;
+  // Each way playback starts, from chapter 5 playing; `before` brings the state it starts from.
+  const starts: [string, (t: Held) => Promise<unknown> | void, (t: Held) => Promise<unknown>][] = [
+    ["a row tap", () => Promise.resolve(), (t) => t.player.playEntryAt(9)],
+    ["Play after a pause", (t) => t.player.togglePlayback(), (t) => t.player.togglePlayback()],
+    ["Play after a stop", (t) => t.player.stopPlayback(), (t) => t.player.togglePlayback()],
+    ["next", () => Promise.resolve(), (t) => t.player.skipToNext()],
+    ["previous", () => Promise.resolve(), (t) => t.player.skipToPrevious()],
+    [
+      "the notification's play",
+      (t) => t.player.togglePlayback(),
+      async (t) => t.service.emit({ type: "button", button: "play" }),
+    ],
+    [
+      "the hand-off at a chapter's end",
+      () => Promise.resolve(),
+      async (t) => t.service.advance(60_000),
+    ],
+  ];
+  const pauses: [string, (t: Held) => Promise<unknown>][] = [
+    ["a pause (as a sleep timer's end asks)", (t) => t.player.pausePlayback()],
+    ["the notification's pause", async (t) => t.service.emit({ type: "button", button: "pause" })],
+    ["a stop", (t) => t.player.stopPlayback()],
+  ];
+  const cases = starts.flatMap(([start, before, begin]) =>
+    pauses.map(([pause, end]) => [start, pause, before, begin, end] as const),
+  );
+
+  it.each(cases)(
+    "%s still loading loses to %s: nothing sounds after it",
+    async (_start, _pause, before, begin, end) => {
+      const t = await opened({ holdStarts: true });
+      await t.player.playEntryAt(4);
+      t.service.finishStarting();
+      await settle();
+      await before(t);
+      await settle();
+      const sounded = t.service.starts.length;
+      void begin(t);
+      await settle();
+      await end(t);
+      await settle();
+      t.service.finishStarting();
+      await settle();
+      expect(t.service.starts.length).toBe(sounded);
+      expect(t.seen.playing.at(-1)).toBe(false);
+    },
+  );
+
+  it("a start asked after a pause still sounds", async () => {
+    const t = await opened({ holdStarts: true });
+    void t.player.playEntryAt(4);
+    await t.player.pausePlayback();
+    await t.player.playEntryAt(6);
+    t.service.finishStarting();
+    await settle();
+    expect(t.service.starts.map((s) => s.path)).toEqual(["assets/007.mp3"]);
+    expect(t.seen.playing.at(-1)).toBe(true);
+  });
+});
+
 describe("Player failures", () => {
   it.each([
     ["with its message", "decode failed", "decode failed"],

@@ -16,7 +16,6 @@ import type {
   PlaybackSettings,
   ServiceReport,
 } from "./platform/audio/audio_service";
-import { observeAppLifecycle } from "./platform/audio/app_lifecycle";
 import { platformAudioService } from "./platform/audio/html_audio_service";
 import { uuidV4 } from "./platform/id/uuid";
 import type { Picture, SongEntry } from "./utils";
@@ -62,12 +61,17 @@ export class Player {
   private volume = OPEN_SETTINGS.volume;
   /** Asked for by a sleep timer: what to do once the next end of an entry has paused there. */
   private entryEndPause: (() => void) | null = null;
+  /**
+   * Whether the last request was for sound: set by every start asked of the service, cleared by
+   * a pause or a stop. The last request decides: a pause is sent also while a start is still
+   * loading, which it cancels, before the playing flag has said anything.
+   */
+  private wantsSound = false;
 
   private readonly playing = new BehaviorSubject(false);
   private readonly current = new ReplaySubject<CurrentEntry | null>(1);
   private latestCurrent: CurrentEntry | null | undefined;
   private readonly position = new BehaviorSubject<Duration>(0);
-  private readonly stopObservingLifecycle: () => void;
 
   readonly playingFlag: Observable<boolean> = deliverLater(this.playing);
   readonly currentEntry: Observable<CurrentEntry | null> = deliverLater(this.current);
@@ -77,9 +81,9 @@ export class Player {
   readonly playbackPosition: Observable<Duration> = deliverLater(this.position);
 
   constructor(private readonly service: AudioService = platformAudioService()) {
+    // Background play is on: leaving or returning to the app neither pauses nor resumes, so the
+    // player does not watch the app's lifecycle.
     service.register(this.identity, (report) => this.onReport(report));
-    // Background play is on: leaving or returning to the app neither pauses nor resumes.
-    this.stopObservingLifecycle = observeAppLifecycle(() => {});
   }
 
   get currentTitle(): string {
@@ -104,13 +108,14 @@ export class Player {
 
   async togglePlayback(): Promise<void> {
     if (this.playing.value) {
-      if (!this.stopped) await this.service.pause(this.identity);
+      if (!this.stopped) await this.pause();
     } else if (this.stopped) {
       this.stopped = false;
       this.lastLoaded = null;
       this.index = 0;
       await this.loadCurrent(true);
     } else {
+      this.wantsSound = true;
       await this.service.play(this.identity);
     }
   }
@@ -143,9 +148,9 @@ export class Player {
     await this.seekTo(bounded * MICROS_PER_MS);
   }
 
-  /** Pauses when playing; unlike the toggle it never starts anything. */
+  /** Pauses what plays or is still starting; unlike the toggle it never starts anything. */
   async pausePlayback(): Promise<void> {
-    if (this.playing.value && !this.stopped) await this.service.pause(this.identity);
+    if ((this.playing.value || this.wantsSound) && !this.stopped) await this.pause();
   }
 
   /** Sets the volume now and for every later load until set again; 1 is the settings' full volume. */
@@ -163,6 +168,7 @@ export class Player {
   }
 
   async stopPlayback(): Promise<void> {
+    this.wantsSound = false;
     this.stopped = true;
     this.stops += 1;
     await this.service.stop(this.identity);
@@ -175,13 +181,18 @@ export class Player {
     this.current.complete();
     this.position.complete();
     this.service.unregister(this.identity);
-    this.stopObservingLifecycle();
+  }
+
+  private async pause(): Promise<void> {
+    this.wantsSound = false;
+    await this.service.pause(this.identity);
   }
 
   private async loadCurrent(autoStart: boolean): Promise<void> {
     const playlist = this.playlist;
     const entry = playlist?.[this.index];
     if (!playlist || !entry) return;
+    this.wantsSound = autoStart;
     const previous = this.lastLoaded;
     this.lastLoaded = entry;
     const upNext = playlist[indexAfter(this.index, playlist.length)]!.assetPath;
@@ -264,12 +275,13 @@ export class Player {
 
 type ButtonAction = (player: Player, playing: boolean) => Promise<void> | undefined;
 
-// Play and pause go through the toggle, so its rules hold (chapter 1 after a stop), but only when
-// they change something: a headset's pause while paused must not start the recitation.
+// Play goes through the toggle, so its rules hold (chapter 1 after a stop), but only when it changes
+// something; pause never starts anything (a headset's pause while paused), and it also cancels a
+// start still loading.
 const BUTTON_ACTIONS: Record<NotificationButton, ButtonAction> = {
   previous: (player) => player.skipToPrevious(),
   play: (player, playing) => (playing ? undefined : player.togglePlayback()),
-  pause: (player, playing) => (playing ? player.togglePlayback() : undefined),
+  pause: (player) => player.pausePlayback(),
   next: (player) => player.skipToNext(),
   stop: (player) => player.stopPlayback(),
 };

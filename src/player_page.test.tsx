@@ -102,11 +102,20 @@ describe("PlayerPage", () => {
     expect(dial().getAttribute("aria-valuemax")).toBe("299");
   });
 
-  it("shows nothing remaining when the position overshoots the end", async () => {
-    const { service } = await setup({ durationMs: () => 60_000 });
-    service.emit({ type: "position", ms: 60_700 });
+  it.each([
+    ["a report's overshoot", 60_000, 60_700, "01:00", "00:00"],
+    // A long VBR file plays on past the length its header gave.
+    ["a clock running on past the end", 3_900_000, 3_905_000, "1:05:00", "00:00"],
+    ["a second before the end", 3_900_000, 3_899_000, "1:04:59", "00:01"],
+  ])("never reads past the chapter's length: %s", async (_, durationMs, atMs, elapsed, left) => {
+    const { service } = await setup({ durationMs: () => durationMs });
+    service.emit({ type: "position", ms: atMs });
     await settle();
-    expect(text(".player-page__remaining")).toBe("00:00");
+    expect(text(".player-page__elapsed")).toBe(elapsed);
+    expect(text(".player-page__remaining")).toBe(left);
+    expect(dial().getAttribute("aria-valuenow")).toBe(
+      String((Math.min(atMs, durationMs) / 1000) | 0),
+    );
   });
 
   it.each([

@@ -60,7 +60,8 @@ export function PlayerPage({ player, sleepTimer, onBack }: PlayerPageProps) {
     };
   }, [player, update]);
 
-  const { duration, position, isPlaying } = state;
+  const { duration, isPlaying } = state;
+  const position = shownPosition(duration, state.position);
   const cover = player.currentCover;
   const dialSize = useDialSize(dialRoom);
   const max = Math.trunc(duration / SECOND);
@@ -174,12 +175,18 @@ function useDialSize(room: { current: HTMLElement | null }): number {
 /** Whether position `b` draws other times or another dial than `a`, in an entry of `duration`. */
 function drawsDifferently(duration: number, a: number, b: number): boolean {
   return (
-    Math.trunc(a / SECOND) !== Math.trunc(b / SECOND) ||
+    Math.trunc(shownPosition(duration, a) / SECOND) !==
+      Math.trunc(shownPosition(duration, b) / SECOND) ||
     durationFormat(remaining(duration, a)) !== durationFormat(remaining(duration, b))
   );
 }
 
-// Past the end (the last report can overshoot) nothing remains, rather than a negative time.
+// The element's clock can run past the length its header gave (a long VBR file's end): the times
+// stop at the length, so the elapsed never passes it and agrees with nothing remaining.
+function shownPosition(duration: number, position: number): number {
+  return duration > 0 ? Math.min(position, duration) : position;
+}
+
 function remaining(duration: number, position: number): number {
   return Math.max(0, duration - position);
 }

@@ -27,6 +27,11 @@ export interface MemoryServiceOptions {
    * without a user gesture: the start then reports an error instead of playing.
    */
   refuseStart(path: string): boolean;
+  /**
+   * Whether a start waits, as on a slow link, until `finishStarting` lets it sound; a pause, stop
+   * or load meanwhile cancels it, as it cancels a media element's.
+   */
+  holdStarts: boolean;
 }
 
 export class MemoryAudioService implements AudioService {
@@ -39,6 +44,7 @@ export class MemoryAudioService implements AudioService {
   private loadedPath: string | undefined;
   private positionMs = 0;
   private playing = false;
+  private starting: string | undefined;
 
   constructor(private readonly options: MemoryServiceOptions) {}
 
@@ -56,6 +62,7 @@ export class MemoryAudioService implements AudioService {
     if (answer instanceof Error) throw answer;
     if (!answer.ok) return answer;
     this.loadedPath = request.path;
+    this.starting = undefined;
     this.positionMs = 0;
     this.volume = request.settings.volume;
     this.emit({ type: "loaded", durationMs: this.options.durationMs(request.path) });
@@ -71,12 +78,14 @@ export class MemoryAudioService implements AudioService {
 
   async pause(): Promise<void> {
     this.commands.push({ name: "pause" });
+    this.starting = undefined;
     if (this.loadedPath) this.setPlaying(false);
   }
 
   async stop(): Promise<void> {
     this.commands.push({ name: "stop" });
     this.loadedPath = undefined;
+    this.starting = undefined;
     this.playing = false;
     this.emit({ type: "stopped" });
     this.emit({ type: "unloaded" });
@@ -116,6 +125,13 @@ export class MemoryAudioService implements AudioService {
     }
   }
 
+  /** The start held back, if any, sounds now. */
+  finishStarting(): void {
+    const path = this.starting;
+    this.starting = undefined;
+    if (path !== undefined) this.sound(path);
+  }
+
   /** The paths loaded so far, in order. */
   get loads(): string[] {
     return this.commands.flatMap((c) => (c.name === "load" ? [c.request.path] : []));
@@ -126,6 +142,11 @@ export class MemoryAudioService implements AudioService {
   }
 
   private start(path: string): void {
+    if (this.options.holdStarts) this.starting = path;
+    else this.sound(path);
+  }
+
+  private sound(path: string): void {
     if (!this.options.refuseStart(path)) {
       this.starts.push({ path, volume: this.volume });
       return this.setPlaying(true);
@@ -144,6 +165,7 @@ export function setupService(overrides: Partial<MemoryServiceOptions> = {}): Mem
     durationMs: () => 60_000,
     answerLoad: () => ({ ok: true }),
     refuseStart: () => false,
+    holdStarts: false,
     ...overrides,
   });
 }

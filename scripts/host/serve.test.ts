@@ -17,7 +17,9 @@ import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePortAfter, serve, startLines } from "./serve";
+import { serve } from "./serve";
+import { CompressedCopies } from "./serve/compression";
+import { freePortAfter, startLines } from "./serve/port_advice";
 import { TYPESCRIPT_LOADER, runProgram } from "../run_typescript";
 
 const run = (env: NodeJS.ProcessEnv) =>
@@ -128,6 +130,7 @@ describe("serve()", () => {
   let root: string;
   let server: Server;
   let base: string;
+  const copies = new CompressedCopies();
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), "velmora-serve-"));
@@ -145,7 +148,7 @@ describe("serve()", () => {
       await mkdir(dirname(join(root, name)), { recursive: true });
       await writeFile(join(root, name), content);
     }
-    server = await serve(root, { port: 0 });
+    server = await serve(root, { port: 0, copies });
     base = `http://127.0.0.1:${portOf(server)}`;
   });
 
@@ -218,12 +221,23 @@ describe("serve()", () => {
     await writeFile(join(root, "sw.js"), JS);
   });
 
+  /** The answer once the compressed copy is made: the first ask begins it and gets the file. */
+  const compressedGet = async (path: string, headers: Record<string, string>, method = "GET") => {
+    await get(path, headers);
+    await copies.settled();
+    return get(path, headers, method);
+  };
+
   it.each([
     ["br", "br", brotliDecompressSync],
     ["gzip, deflate, br", "br", brotliDecompressSync],
     ["gzip", "gzip", gunzipSync],
     ["gzip;q=1, br;q=0", "gzip", gunzipSync],
     ["*", "br", brotliDecompressSync],
+    // The client's preference, by q-value, over the server's.
+    ["gzip, br;q=0.001", "gzip", gunzipSync],
+    ["br;q=0.5, gzip;q=0.8", "gzip", gunzipSync],
+    ["gzip;q=0.5, *;q=0.8", "br", brotliDecompressSync],
   ])("compresses text for Accept-Encoding %j as %s", async (accept, encoding, decode) => {
     for (const path of [
       "/sw.js",
@@ -231,7 +245,7 @@ describe("serve()", () => {
       "/bundle/main-DSQOcE_-.css",
       "/manifest.webmanifest",
     ]) {
-      const { status, headers, body } = await get(path, { "Accept-Encoding": accept });
+      const { status, headers, body } = await compressedGet(path, { "Accept-Encoding": accept });
       expect([status, headers["content-encoding"], headers.vary]).toEqual([
         200,
         encoding,
@@ -240,7 +254,7 @@ describe("serve()", () => {
       expect(Number(headers["content-length"])).toBe(body.length);
       expect(decode(body)).toEqual(await readFile(join(root, path === "/" ? "index.html" : path)));
       expect(headers.etag).toMatch(new RegExp(`-${encoding}"$`));
-      const head = await get(path, { "Accept-Encoding": accept }, "HEAD");
+      const head = await compressedGet(path, { "Accept-Encoding": accept }, "HEAD");
       expect([head.body.length, head.headers["content-length"]]).toEqual([
         0,
         headers["content-length"],
@@ -300,15 +314,28 @@ describe("serve()", () => {
     ]);
   });
 
-  it("gives the whole file to a range whose If-Range names another version", async () => {
-    const { etag = "" } = (await get("/assets/001.mp3")).headers;
-    const same = await get("/assets/001.mp3", { Range: "bytes=0-3", "If-Range": etag });
-    const other = await get("/assets/001.mp3", { Range: "bytes=0-3", "If-Range": '"other"' });
-    expect([same.status, other.status, other.body.length]).toEqual([206, 200, 5000]);
+  it.each<[string, number, (tag: string, modified: number) => string]>([
+    ["its current tag", 206, (tag) => tag],
+    ["another tag", 200, () => '"other"'],
+    ["its weak tag (compared strongly)", 200, (tag) => `W/${tag}`],
+    ["its Last-Modified date", 206, (_, modified) => new Date(modified).toUTCString()],
+    ["a date later than its Last-Modified", 200, (_, m) => new Date(m + 86_400_000).toUTCString()],
+    ["a date earlier than its Last-Modified", 200, (_, m) => new Date(m - 1000).toUTCString()],
+    ["no validator it can read", 200, () => "yesterday"],
+  ])("answers a range whose If-Range is %s with %i", async (_, status, ifRange) => {
+    const { etag = "", "last-modified": modified = "" } = (await get("/assets/001.mp3")).headers;
+    const answer = await get("/assets/001.mp3", {
+      Range: "bytes=0-3",
+      "If-Range": ifRange(etag, Date.parse(modified)),
+    });
+    expect([answer.status, answer.body.length]).toEqual([status, status === 206 ? 4 : 5000]);
   });
 
   it("answers missing files and paths outside the build as errors, not as the page", async () => {
     expect((await get("/assets/002.mp3")).status).toBe(404);
+    // A file is no folder: asked with a slash after its name, it is not found.
+    expect((await get("/sw.js/")).status).toBe(404);
+    expect((await get("/index.html/")).status).toBe(404);
     expect((await get("/..%2f..%2fetc%2fpasswd")).status).toBe(403);
   });
 });
@@ -452,7 +479,9 @@ describe("serve() against hostile or unlucky clients", () => {
     const server = await serve(root, { port: 0 });
     try {
       const url = `http://127.0.0.1:${portOf(server)}/sw.js`;
-      const first = await fetch(url);
+      // The file as it is throughout: a compressed copy is another representation, another tag.
+      const plain = { "Accept-Encoding": "identity" };
+      const first = await fetch(url, { headers: plain });
       await first.body?.cancel();
       const tag = first.headers.get("etag") ?? "";
       const date = first.headers.get("last-modified") ?? "";
@@ -464,7 +493,7 @@ describe("serve() against hostile or unlucky clients", () => {
           value.replace("<tag>", tag).replace("<date>", date).replace("<asctime>", asctime),
         ]),
       );
-      const answer = await fetch(url, { headers });
+      const answer = await fetch(url, { headers: { ...plain, ...headers } });
       await answer.body?.cancel();
       expect(answer.status).toBe(expected);
     } finally {

@@ -1,23 +1,18 @@
-// What a build's worker stores: the precache manifest the build writes into sw.js, split the way
-// the worker splits it (the recordings, listed with their revisions, are stored after install;
-// everything else at install), and the list of recordings with their sizes that the build
-// publishes beside it for `npm run check-host`.
-import { RECORDING_PATH } from "../../src/catalogue/asset_names.ts";
+// What a build's worker stores: the precache manifest the build writes into sw.js, split by the
+// worker's own rule (src/catalogue/manifest_entries.ts: the recordings, listed with their
+// revisions, sizes and digests, are stored after install; everything else at install), and the
+// list of recordings with their sizes that the build publishes beside it for `npm run check-host`.
+import type { ManifestEntry } from "../../src/catalogue/manifest_entries.ts";
+
+export { splitManifest, type ManifestEntry } from "../../src/catalogue/manifest_entries.ts";
 
 export const WORKER_FILE = "sw.js";
 export const RECORDINGS_LIST = "recordings.json";
 
 // Workbox replaces the worker's manifest placeholder with the entries as a JSON array of flat
-// objects with their keys in order ({bytes, revision, url}; bytes for recordings only).
-/** One entry of the worker's precache list; a hashed bundle's revision is null. */
-export interface ManifestEntry {
-  url: string;
-  revision: string | null;
-  /** A recording's size, which the worker checks what it stores against. */
-  bytes?: number;
-}
-
-const MANIFEST = /\[\{"(?:bytes|revision|url)":[^[\]]*\]/;
+// objects with their keys sorted ({bytes, revision, sha256, url}; bytes and sha256 for recordings
+// only).
+const MANIFEST = /\[\{"(?:bytes|revision|sha256|url)":[^[\]]*\]/;
 
 /** The worker's manifest entries, or null where the source holds none. */
 export function workerManifest(source: string): ManifestEntry[] | null {
@@ -26,27 +21,26 @@ export function workerManifest(source: string): ManifestEntry[] | null {
   try {
     const entries: unknown = JSON.parse(match[0]);
     if (!Array.isArray(entries) || !entries.every(isEntry)) return null;
-    return entries.map(({ url, revision }) => ({ url, revision: revision ?? null }));
+    return entries.map(({ url, revision, bytes, sha256 }) => ({
+      url,
+      revision: revision ?? null,
+      ...(bytes === undefined ? {} : { bytes }),
+      ...(sha256 === undefined ? {} : { sha256 }),
+    }));
   } catch {
     return null;
   }
 }
 
-/** The worker's own split: recordings (with a revision) are stored after install, the rest at it. */
-export function splitManifest(entries: ManifestEntry[]): {
-  shell: ManifestEntry[];
-  recordings: ManifestEntry[];
-} {
-  const shell: ManifestEntry[] = [];
-  const recordings: ManifestEntry[] = [];
-  for (const entry of entries) {
-    (RECORDING_PATH.test(entry.url) && entry.revision ? recordings : shell).push(entry);
-  }
-  return { shell, recordings };
-}
-
-function isEntry(value: unknown): value is { url: string; revision?: string | null } {
+function isEntry(
+  value: unknown,
+): value is { url: string; revision?: string | null; bytes?: number; sha256?: string } {
   if (typeof value !== "object" || value === null) return false;
-  const { url, revision } = value as Record<string, unknown>;
-  return typeof url === "string" && (typeof revision === "string" || revision == null);
+  const { url, revision, bytes, sha256 } = value as Record<string, unknown>;
+  return (
+    typeof url === "string" &&
+    (typeof revision === "string" || revision == null) &&
+    (typeof bytes === "number" || bytes === undefined) &&
+    (typeof sha256 === "string" || sha256 === undefined)
+  );
 }

@@ -16,6 +16,9 @@ const FORMATS = new Map([
   ["webp", "WebP"],
 ]);
 
+/** The most pixels sharp decodes by default (0x3fff squared): past it, the picture is refused. */
+const PIXEL_LIMIT = 0x3fff * 0x3fff;
+
 /** Why a picture cannot be the cover, in words for the person who gave it. */
 export class CoverError extends Error {}
 
@@ -30,9 +33,17 @@ export interface Cover {
 export async function makeCover(bytes: Buffer): Promise<Cover> {
   let metadata;
   try {
-    metadata = await sharp(bytes).metadata();
+    // Only the header is read here, so the size can be named even past the pixel limit.
+    metadata = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
     throw new CoverError("is not a picture: give a JPEG, PNG or WebP");
+  }
+  const megapixels = (pixels: number) => `${Math.round(pixels / 1e6)} megapixels`;
+  if (metadata.width * metadata.height > PIXEL_LIMIT) {
+    throw new CoverError(
+      `is ${metadata.width}x${metadata.height} (${megapixels(metadata.width * metadata.height)}): ` +
+        `more than the ${megapixels(PIXEL_LIMIT)} the image library reads; give a smaller picture`,
+    );
   }
   const name = FORMATS.get(metadata.format);
   if (!name) {

@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import sharp, { type Color, type Sharp } from "sharp";
 import { ASSETS_DIR, COVER_FILE, ICONS_DIR } from "../../src/catalogue/asset_names.ts";
 import { BACKGROUND_COLOR } from "../../src/theme/theme_colors.ts";
-import { writeBeside } from "../import/write_beside.ts";
+import { writeBeside } from "../write_beside.ts";
 import { ICON_FILES, ROW_COVER_FILES, type IconFile, type Picture } from "./icon_files.ts";
 
 const ROOT = resolve(fileURLToPath(import.meta.url), "../../..");

@@ -26,12 +26,13 @@ import {
 import { drawCover } from "../placeholders/cover";
 import { writeIcons } from "../icons/icons";
 import { assetsState, importRecordings, removeLeftovers } from "./import_recordings";
-import { chapterRanges, report, stateLines } from "./import_report";
+import { report, stateLines } from "./import_report";
+import { chapterRanges } from "../report_text";
 import { BITRATES, DEFAULT_KBPS, type Lengths } from "../placeholders/placeholder_mp3";
 import { putBack } from "./restore_defaults";
 import { runOnThreads } from "../placeholders/thread_pool";
 import type { PlaceholderJob } from "../placeholders/placeholder_worker";
-import { writeBeside } from "./write_beside";
+import { writeBeside } from "../write_beside";
 
 const WORKER = new URL("../placeholders/placeholder_worker.ts", import.meta.url);
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -101,7 +102,8 @@ export async function main(
   const state = await assetsState(assets);
   console.log(report(result, state, { from: command.from, assets: shown }));
   const missing = command.from !== undefined && state.real.length < CHAPTERS;
-  return result.refused.length + result.faults.length > 0 || missing ? 1 : 0;
+  const failed = result.refused.length + result.faults.length > 0 || result.diskFull;
+  return failed || missing ? 1 : 0;
 }
 
 const isLengths = (text: string): text is Lengths => text === "placeholder" || text === "real";

@@ -1,10 +1,11 @@
 // The options of `npm run assets`, checked before anything is touched: a mistake in them is one
 // line and exit status 2.
-import { readFile, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { CHAPTERS } from "../../src/catalogue/asset_names";
 import { CoverError, makeCover, type Cover } from "../icons/cover_picture";
+import { readRegularFile } from "./regular_file";
 
 export const USAGE = `Usage: npm run assets -- [options]
 
@@ -42,13 +43,22 @@ function parseChapters(text: string): number[] {
   return [...chapters].sort((a, b) => a - b);
 }
 
+// A photo from any camera is well under it; a larger file is not read, let alone decoded.
+export const COVER_MAX_BYTES = 100e6;
+
 /** The cover made from the picture at `path`, checked before anything is touched. */
 async function readCover(path: string): Promise<Cover> {
   let bytes: Buffer;
   try {
-    bytes = await readFile(path);
+    bytes = await readRegularFile(path, COVER_MAX_BYTES);
   } catch (error) {
     const { code, message } = error as NodeJS.ErrnoException;
+    if (code === "ENOTREGULAR") throw new UsageError(`--cover ${path} is ${message}`);
+    if (code === "EFBIG") {
+      throw new UsageError(
+        `--cover ${path} is over ${COVER_MAX_BYTES / 1e6} MB: give a smaller picture`,
+      );
+    }
     throw new UsageError(`--cover ${path} cannot be read: ${code ?? message}`);
   }
   try {

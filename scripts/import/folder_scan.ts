@@ -70,7 +70,7 @@ function decodeName(bytes: Uint8Array): string | undefined {
 export interface FolderReader {
   readdir(path: string, options: { encoding: "buffer" }): Promise<Buffer[]>;
   stat(path: string): Promise<Stats>;
-  open(path: string, flags: "r"): Promise<FileHandle>;
+  open(path: string, flags: number): Promise<FileHandle>;
 }
 
 export type SkipReason =
@@ -84,10 +84,8 @@ export interface Scan {
 }
 
 /**
- * Sorts the folder's entries. @returns {Promise<{ candidates: {file: string, chapters: number[]}[],
- * skipped: {file: string, why: string}[], faults: {file: string, reason: string}[],
- * hidden: number }>} `why` is "not audio", "convertible", "too deep" or "no chapter number";
- * paths are relative to the folder.
+ * Sorts the folder's entries into a `Scan`: each path relative to the folder, a candidate's
+ * chapters as its name gives them (two or more are sorted out by the import, as "two numbers").
  */
 export async function scanFolder(from: string, fs: FolderReader = nodeFs): Promise<Scan> {
   const scan: Scan = { candidates: [], skipped: [], faults: [], hidden: 0 };

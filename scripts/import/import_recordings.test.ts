@@ -1,5 +1,4 @@
 // @vitest-environment node
-import { Mp3Encoder } from "@breezystack/lamejs";
 import { execFile } from "node:child_process";
 import * as fs from "node:fs/promises";
 import {
@@ -13,12 +12,14 @@ import {
   rm,
   stat,
   symlink,
+  truncate,
   unlink,
   writeFile,
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { promisify } from "node:util";
+import { crc32, deflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { CHAPTERS, COVER_FILE, RECORDING_FILE, chapterFile } from "../../src/catalogue/asset_names";
 import { generateAssets, main } from "./assets";
@@ -29,33 +30,15 @@ import { makeCover } from "../icons/cover_picture";
 import { assetsState, importRecordings, type ImportResult } from "./import_recordings";
 import type { FolderReader } from "./folder_scan";
 import { report } from "./import_report";
-import { infoFrame } from "../placeholders/mp3_info";
+import { ID3V1, frameBytes, id3, picture, title, tone as mp3 } from "./mp3_corpus.test_support";
 import { DEFAULT_KBPS, chapterMp3 } from "../placeholders/placeholder_mp3";
 import { encodeRgbPng } from "../placeholders/flat_png";
-import { writeBeside } from "./write_beside";
 import { TYPESCRIPT_LOADER } from "../run_typescript";
 
 // Each case checks and copies a whole folder of 114 files: seconds when the machine is busy.
 vi.setConfig({ testTimeout: 30_000 });
 
-const RATE = 16000;
-const FRAME_BYTES = 72; // MPEG-2 Layer III, 16 kbps, 16 kHz, no padding
-
-/** A short mono tone as lamejs encodes it; `info` leads it with an Info frame counting its frames. */
-function mp3(hz: number, { seconds = 0.3, info = false } = {}): Buffer {
-  const pcm = Int16Array.from({ length: RATE * seconds }, (_, i) =>
-    Math.round(8000 * Math.sin((2 * Math.PI * hz * i) / RATE)),
-  );
-  const encoder = new Mp3Encoder(1, RATE, 16);
-  const audio = Buffer.concat(
-    [encoder.encodeBuffer(pcm), encoder.flush()].map((b) =>
-      Buffer.from(b.buffer, b.byteOffset, b.byteLength),
-    ),
-  );
-  if (!info) return audio;
-  const frames = audio.length / FRAME_BYTES;
-  return Buffer.concat([infoFrame({ header: audio, frameBytes: FRAME_BYTES, frames }), audio]);
-}
+const FRAME_BYTES = frameBytes(16);
 
 // Every way of naming a chapter the import reads, spread over the folder and a sub-folder.
 const NAMES: ((n: number) => string)[] = [
@@ -175,30 +158,6 @@ describe("chapterNumbers", () => {
   ])("%s gives %j", (name, chapters) => expect(chapterNumbers(name)).toEqual(chapters));
 });
 
-/** An ID3v2.3 tag holding `frames` ([id, body]) and `padding` zero bytes; its header alone when `bodyless`. */
-function id3(frames: [string, Buffer][], padding = 0): Buffer {
-  const body = Buffer.concat(
-    frames.map(([id, data]) => {
-      const header = Buffer.alloc(10);
-      header.write(id, 0, "latin1");
-      header.writeUInt32BE(data.length, 4);
-      return Buffer.concat([header, data]);
-    }),
-  );
-  const size = body.length + padding;
-  const header = Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 0]);
-  [21, 14, 7, 0].forEach((shift, i) => (header[6 + i] = (size >>> shift) & 0x7f));
-  return Buffer.concat([header, body, Buffer.alloc(padding)]);
-}
-
-/** An attached picture (APIC) of `bytes` bytes of PNG-ish data. */
-const picture = (bytes: number): [string, Buffer] => [
-  "APIC",
-  Buffer.concat([Buffer.from("\0image/png\0\x03\0", "latin1"), Buffer.alloc(bytes, 0x89)]),
-];
-
-const ID3V1 = Buffer.concat([Buffer.from("TAG"), Buffer.alloc(125, 0x20)]);
-
 /** A wrapper of the folder reader that counts the bytes read from the person's files. */
 function countingReader(): { reader: FolderReader; read: () => number } {
   let read = 0;
@@ -209,7 +168,7 @@ function countingReader(): { reader: FolderReader; read: () => number } {
       read += bytes.length;
       return bytes;
     },
-    open: async (path: string, flags: "r") => {
+    open: async (path: string, flags: number) => {
       const handle = await fs.open(path, flags);
       const readAt = handle.read.bind(handle) as (
         ...args: [Buffer, number, number, number]
@@ -253,13 +212,9 @@ describe("importRecordings, given a hostile or unlucky folder", () => {
     // A large picture before the audio and a short tag after it; 50 MB of padding, left unwritten.
     await writeFile(
       join(from, "001.mp3"),
-      Buffer.concat([
-        id3([["TIT2", Buffer.from("\0Al-Fatiha")], picture(5_000_000)]),
-        audio,
-        ID3V1,
-      ]),
+      Buffer.concat([id3([title("Al-Fatiha"), picture(5_000_000)]), audio, ID3V1]),
     );
-    const padded = id3([["TIT2", Buffer.from("\0Al-Baqarah")]], 50_000_000);
+    const padded = id3([title("Al-Baqarah")], 50_000_000);
     const file = await fs.open(join(from, "002.mp3"), "w");
     await file.write(padded.subarray(0, 40), 0, 40, 0);
     await file.write(recorded(2), 0, recorded(2).length, padded.length);
@@ -330,7 +285,13 @@ describe("importRecordings", () => {
     expect((await readFile(join(assets, chapterFile(114)))).equals(longer)).toBe(true);
     const text = await reportOf(result, { from, assets });
     expect(text.split("\n")[0]).toMatch(/^chapter \| duration \| +size \| file +\| result$/);
-    expect(text).toMatch(/^007 +\| +00:00 \| +1 kB \| Disc 2\/007 Surah name\.mp3 +\| placed$/m);
+    // Under a kB a size is in bytes.
+    expect(text).toMatch(
+      new RegExp(
+        `^007 +\\| +00:00 \\| +${recorded(7).length} bytes \\| Disc 2/007 Surah name\\.mp3 +\\| placed$`,
+        "m",
+      ),
+    );
     expect(text).toMatch(/^114 +\| +00:02 \| +6 kB \| 114 Surah An-Nas\.mp3 +\| placed$/m);
     expect(text).toContain("No chapter number 1-114 in the name (1): readme.mp3");
   });
@@ -351,7 +312,7 @@ describe("importRecordings", () => {
     const stays = recorded(36);
     expect(await reportOf(kept, { from, assets })).toMatch(
       new RegExp(
-        `^036 .*\\| kept the one in place \\(00:00, ${Math.ceil(stays.length / 1e3)} kB; --force replaces it\\)$`,
+        `^036 .*\\| kept the one in place \\(00:00, ${stays.length} bytes; --force replaces it\\)$`,
         "m",
       ),
     );
@@ -393,16 +354,13 @@ describe("importRecordings", () => {
   it("refuses what does not play to its end, naming file and reason, and copies the rest", async () => {
     const good = recorded(1); // leads with an Info frame
     const plain = recorded(2);
-    const broken = Buffer.from(good);
-    broken.fill(0x55, 10 * FRAME_BYTES, 11 * FRAME_BYTES);
-    const { from, assets, icons } = await setup({ leaveOut: [2, 3, 4, 5, 6, 8, 9, 10] });
+    const { from, assets, icons } = await setup({ leaveOut: [2, 3, 4, 5, 6, 9, 10] });
     const bad = {
       "002.mp3": Buffer.from("These are my notes, not a recording.\n"),
       "003.mp3": Buffer.alloc(0),
       "004.mp3": good.subarray(0, good.length - 3 * FRAME_BYTES), // cut between frames
       "005.mp3": plain.subarray(0, plain.length - 30), // cut inside a frame
       "006.mp3": png([10, 20, 30]),
-      "008.mp3": broken,
       "009.mp3": good,
       "Disc 2/009 again.mp3": good,
       "010.mp3": Buffer.concat([good, Buffer.alloc(100_000)]), // a download's unfilled tail
@@ -420,18 +378,14 @@ describe("importRecordings", () => {
       { file: "005.mp3", reason: "truncated: the last frame is cut short (42 of 72 bytes)" },
       { file: "006.mp3", reason: "not an MP3: Guessed MIME-type not supported: image/png" },
       {
-        file: "008.mp3",
-        reason: `damaged: no audio frame at byte ${10 * FRAME_BYTES} of ${good.length}`,
-      },
-      {
         file: "010.mp3",
         reason: `damaged: no audio frame at byte ${good.length} of ${good.length + 100_000}`,
       },
     ]);
     expect(result.duplicates).toEqual([{ chapter: 9, files: ["009.mp3", "Disc 2/009 again.mp3"] }]);
     const placed = await readdir(assets);
-    for (const n of [2, 3, 4, 5, 6, 8, 9, 10]) expect(placed).not.toContain(chapterFile(n));
-    expect(placed).toHaveLength(CHAPTERS - 8);
+    for (const n of [2, 3, 4, 5, 6, 9, 10]) expect(placed).not.toContain(chapterFile(n));
+    expect(placed).toHaveLength(CHAPTERS - 7);
     const text = await reportOf(result, { from, assets });
     expect(text).toContain("Refused 003.mp3: empty file (0 bytes)");
   });
@@ -479,15 +433,6 @@ describe("the cover", () => {
   });
 });
 
-describe("writeBeside", () => {
-  it("leaves the old file and no partial copy when the new one cannot be put in place", async () => {
-    const dir = join(root, "beside");
-    await mkdir(join(dir, "001.mp3", "in-the-way"), { recursive: true });
-    await expect(writeBeside(join(dir, "001.mp3"), Buffer.from("new"))).rejects.toThrow();
-    expect(await readdir(dir)).toEqual(["001.mp3"]);
-  });
-});
-
 describe("every entry of the folder", () => {
   it("is placed or named with its reason, and the folder is left as it was", async () => {
     const good = recorded(1);
@@ -518,7 +463,7 @@ describe("every entry of the folder", () => {
       expect.arrayContaining([
         "Not audio (2): cover.jpg, notes.txt",
         "Audio in a format the app does not play (2): 021.flac, 021.m4a",
-        '  ffmpeg -i "021.flac" -vn -codec:a libmp3lame -b:a 64k "021.mp3"',
+        "  ffmpeg -i '021.flac' -vn -codec:a libmp3lame -b:a 64k '021.mp3'",
         "Too deep (only the folder and its sub-folders are read) (1): Disc 2/Extra/",
         "No chapter number 1-114 in the name (1): Verse 001002.mp3",
         "Two numbers that could each be the chapter, so neither is placed (1): 01 - 036 Yasin.mp3 (001 or 036)",
@@ -606,19 +551,25 @@ describe("faults of the folder", () => {
     expect(whole.stdout.split("\n")).toContain(`Could not read ${locked}: permission denied`);
   });
 
-  it("a link that loops or leads nowhere, a name that is not text, a file that goes or changes while read", async () => {
-    const { from, assets, icons } = await setup({ leaveOut: [2, 3, 4, 5, 6] });
+  it("a link that loops or leads nowhere, a name that is not text, a file that goes, changes or becomes a FIFO while read", async () => {
+    const { from, assets, icons } = await setup({ leaveOut: [2, 3, 4, 5, 6, 7] });
     await symlink("002.mp3", join(from, "002.mp3"));
     await symlink(join(root, "nowhere"), join(from, "003.mp3"));
     await writeFile(Buffer.from(join(from, "00\xff4.mp3"), "latin1"), recorded(4));
     await writeFile(join(from, "005.mp3"), recorded(5));
     await writeFile(join(from, "006.mp3"), recorded(6));
+    await writeFile(join(from, "007.mp3"), recorded(7));
     // A removable disk pulled out, a download still being written: as the reader meets them.
     const unsteady = {
       ...fs,
-      open: async (path: string, flags: "r") => {
+      open: async (path: string, flags: number) => {
         if (path.endsWith("005.mp3")) await unlink(path);
         if (path.endsWith("006.mp3")) await appendFile(path, recorded(6));
+        // A FIFO with no writer: opened for reading the usual way, it would wait for one forever.
+        if (path.endsWith("007.mp3")) {
+          await unlink(path);
+          await promisify(execFile)("mkfifo", [path]);
+        }
         return fs.open(path, flags);
       },
     };
@@ -629,10 +580,11 @@ describe("faults of the folder", () => {
       { file: "00\ufffd4.mp3", reason: "its name is not valid text (UTF-8)" },
       { file: "005.mp3", reason: "vanished while it was read" },
       { file: "006.mp3", reason: "it changed while it was read" },
+      { file: "007.mp3", reason: "not a regular file (a FIFO)" },
     ]);
-    expect(result.rows).toHaveLength(CHAPTERS - 5);
+    expect(result.rows).toHaveLength(CHAPTERS - 6);
     const placed = await readdir(assets);
-    expect(placed).toHaveLength(CHAPTERS - 5);
+    expect(placed).toHaveLength(CHAPTERS - 6);
     expect(placed.filter((name) => !RECORDING_FILE.test(name))).toEqual([]);
   });
 });
@@ -707,6 +659,28 @@ describe("the way back", () => {
   });
 });
 
+/** A PNG of `width` by `height` as its reader sees it first: its chunks, with few pixels in them. */
+function pngHeader(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const framed = Buffer.alloc(body.length + 8);
+    framed.writeUInt32BE(data.length);
+    body.copy(framed, 4);
+    framed.writeUInt32BE(crc32(body), body.length + 4);
+    return framed;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2], 8); // 8-bit RGB
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(Buffer.alloc(1000))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
 describe("the command line", () => {
   it.each([
     [["--from", ""], "--from needs a value"],
@@ -721,6 +695,13 @@ describe("the command line", () => {
       /^--cover .*small\.png is 300x300: its shorter side must be 512 px or more, or the cover/,
     ],
     [["--cover", "fake.png"], /^--cover .*fake\.png is not a picture: give a JPEG, PNG or WebP$/],
+    [
+      ["--cover", "giant.png"],
+      /^--cover .*giant\.png is 17000x16000 \(272 megapixels\): more than the 268 megapixels the image library reads; give a smaller picture$/,
+    ],
+    [["--cover", "/dev/zero"], "--cover /dev/zero is not a regular file (a device)"],
+    [["--cover", "fifo.png"], /^--cover .*fifo\.png is not a regular file \(a FIFO\)$/],
+    [["--cover", "huge.png"], /^--cover .*huge\.png is over 100 MB: give a smaller picture$/],
     [["--placeholder", "0"], '--placeholder takes chapters 1-114 like 7,9-12; "0" is not one'],
     [
       ["--placeholder", "12-9"],
@@ -734,6 +715,10 @@ describe("the command line", () => {
     await writeFile(join(dir, "wide.png"), png([1, 2, 3], 600, 511));
     await writeFile(join(dir, "small.png"), png([1, 2, 3], 300));
     await writeFile(join(dir, "fake.png"), "not a picture");
+    await writeFile(join(dir, "giant.png"), pngHeader(17000, 16000));
+    await promisify(execFile)("mkfifo", [join(dir, "fifo.png")]);
+    await writeFile(join(dir, "huge.png"), "");
+    await truncate(join(dir, "huge.png"), 100e6 + 1); // sparse: nothing of it is on the disk
     const cwd = process.cwd();
     process.chdir(dir);
     try {

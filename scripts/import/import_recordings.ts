@@ -5,19 +5,22 @@
 // them, embedded pictures included, are left out (the app shows its own cover), and a tag at the
 // start is skipped unread, whatever its size. A recording already in place stays unless it is a
 // generated placeholder or `force` is given; a file whose bytes are already there is not written
-// again, so a second run changes nothing.
+// again, so a second run changes nothing. A full disk stops the writing, not the report.
 import * as nodeFs from "node:fs/promises";
-import { mkdir, readFile, readdir, rm, type FileHandle } from "node:fs/promises";
+import { mkdir, readFile, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { CHAPTERS, COVER_FILE, chapterFile } from "../../src/catalogue/asset_names";
 import { errorCode, faultReason, scanFolder, type FolderReader, type Scan } from "./folder_scan";
 import type { Cover } from "../icons/cover_picture";
 import { writeIcons } from "../icons/icons";
-import { ID3_HEADER_BYTES, checkMp3, isPlaceholder, tagEnd } from "./mp3_check";
-import { isPartialName, writeBeside } from "./write_beside";
+import { ID3_HEADER_BYTES, tagEnd } from "./frame_walk";
+import { checkMp3, isPlaceholder, type Checked, type OtherFormat } from "./mp3_check";
+import { READ_FLAGS, readAt, regularSize } from "./regular_file";
+import { isPartialName, writeBeside } from "../write_beside";
 
 /** What became of a recording of the person's folder. */
-export type Placement = "copied" | "unchanged" | "replaced placeholder" | "replaced" | "kept";
+export type Placement =
+  "copied" | "unchanged" | "replaced placeholder" | "replaced" | "kept" | "disk full";
 
 export interface Row {
   chapter: number;
@@ -30,6 +33,12 @@ export interface Row {
   status: Placement;
   /** The recording left in place, for "kept". */
   kept?: { seconds: number; bytes: number };
+  /** What the check found in it. */
+  damaged: Checked["damaged"];
+  seams: Checked["seams"];
+  vbr?: Checked["vbr"];
+  /** Whether the file is itself a generated placeholder, which counts as none. */
+  placeholder: boolean;
 }
 
 export interface CoverOutcome {
@@ -44,9 +53,13 @@ export interface ImportResult {
   /** Chapters that more than one file gives, none of which is placed. */
   duplicates: { chapter: number; files: string[] }[];
   skipped: Scan["skipped"];
+  /** Files named .mp3 that hold audio of another kind. */
+  misnamed: { file: string; format: OtherFormat }[];
   faults: Scan["faults"];
   hidden: number;
   icon?: CoverOutcome;
+  /** What a full disk left unwritten, in files and bytes. */
+  diskFull?: { files: number; bytes: number };
 }
 
 /** Per chapter what the app plays from its assets folder. */
@@ -66,11 +79,11 @@ async function readPastTag(
   path: string,
 ): Promise<{ bytes: Buffer; size: number }> {
   const before = await fs.stat(path);
-  const file = await fs.open(path, "r");
+  const file = await fs.open(path, READ_FLAGS);
   let bytes: Buffer;
   let size: number;
   try {
-    size = (await file.stat()).size;
+    size = await regularSize(file);
     const header = Buffer.alloc(ID3_HEADER_BYTES);
     await readAt(file, header, 0);
     const tag = Math.min(tagEnd(header), size);
@@ -82,17 +95,6 @@ async function readPastTag(
   const after = await fs.stat(path);
   if (size !== after.size || after.mtimeMs !== before.mtimeMs) throw changed();
   return { bytes, size };
-}
-
-/** Fills `into` from `position` on, as far as the file goes; how many bytes it got. */
-async function readAt(file: FileHandle, into: Buffer, position: number): Promise<number> {
-  let got = 0;
-  while (got < into.length) {
-    const { bytesRead } = await file.read(into, got, into.length - got, position + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return got;
 }
 
 const changed = () =>
@@ -143,10 +145,26 @@ export async function importRecordings({
     refused: [],
     duplicates: [],
     skipped: [],
+    misnamed: [],
     faults: [],
     hidden: 0,
   };
   await mkdir(assets, { recursive: true });
+  // After the disk fills nothing more is written; what was not is counted for the report.
+  const write = async (target: string, bytes: Buffer): Promise<boolean> => {
+    if (!result.diskFull) {
+      try {
+        await writeBeside(target, bytes);
+        return true;
+      } catch (error) {
+        if (errorCode(error) !== "ENOSPC") throw error;
+        result.diskFull = { files: 0, bytes: 0 };
+      }
+    }
+    result.diskFull.files++;
+    result.diskFull.bytes += bytes.length;
+    return false;
+  };
   if (from !== undefined) {
     const scan = await scanFolder(from, fs);
     Object.assign(result, { skipped: scan.skipped, faults: scan.faults, hidden: scan.hidden });
@@ -176,26 +194,35 @@ export async function importRecordings({
           ? { reason: `no audio after its tag (${read.size} bytes in all)` }
           : await checkMp3(read.bytes);
       if ("reason" in checked) {
-        result.refused.push({ file, reason: checked.reason });
+        if (checked.format) result.misnamed.push({ file, format: checked.format });
+        else result.refused.push({ file, reason: checked.reason });
         continue;
       }
-      const audio = read.bytes.subarray(checked.start, checked.end);
+      const { audio, seconds, junk, damaged, seams, vbr } = checked;
       const target = join(assets, chapterFile(n));
       const { status, kept } = await placement(target, audio, force);
-      if (status !== "unchanged" && status !== "kept") await writeBeside(target, audio);
+      const written = status === "unchanged" || status === "kept" || (await write(target, audio));
+      const damagedBytes = damaged.reduce((sum, d) => sum + d.bytes, 0);
       result.rows.push({
         chapter: n,
         file,
-        seconds: checked.seconds,
+        seconds,
         bytes: audio.length,
-        junk: checked.junk,
-        leftOut: read.size - audio.length - checked.junk,
-        status,
+        junk,
+        leftOut: read.size - checked.audioBytes - junk - damagedBytes,
+        status: written ? status : "disk full",
         ...(kept && { kept }),
+        damaged,
+        seams,
+        ...(vbr && { vbr }),
+        placeholder: isPlaceholder(audio),
       });
     }
   }
-  if (cover !== undefined) result.icon = await placeCover(cover, assets, icons);
+  if (cover !== undefined) {
+    const icon = await placeCover(cover, assets, icons, write);
+    if (icon) result.icon = icon;
+  }
   return result;
 }
 
@@ -204,13 +231,14 @@ async function placeCover(
   { png, made }: Cover,
   assets: string,
   icons: string,
-): Promise<CoverOutcome> {
+  write: (target: string, bytes: Buffer) => Promise<boolean>,
+): Promise<CoverOutcome | undefined> {
   const target = join(assets, COVER_FILE);
   const same = await readFile(target).then(
     (current) => current.equals(png),
     () => false,
   );
-  if (!same) await writeBeside(target, png);
+  if (!same && !(await write(target, png))) return undefined;
   return {
     cover: same ? "unchanged" : `made from ${made}`,
     drawn: await writeIcons(target, icons),

@@ -5,7 +5,7 @@ import { drawCover } from "../placeholders/cover";
 import { writeIcons } from "../icons/icons";
 import { DEFAULT_KBPS, chapterMp3 } from "../placeholders/placeholder_mp3";
 import type { CoverOutcome } from "./import_recordings";
-import { writeBeside } from "./write_beside";
+import { writeBeside } from "../write_beside";
 
 /** Puts placeholders back for `placeholder` (chapter numbers), and the shipped cover if asked. */
 export async function putBack({

@@ -1,7 +1,7 @@
 // The placeholder tones as MP3: MPEG-2 Layer III at 16 kHz mono, led by a gapless Info frame.
 import { Mp3Encoder } from "@breezystack/lamejs";
 import { recitedSeconds } from "../../src/catalogue/chapter_lengths";
-import { infoFrame } from "./mp3_info";
+import { BITRATES as MPEG_BITRATES, infoFrame } from "./mp3_info";
 import {
   FRAME_SAMPLES,
   LOOP_FRAMES,
@@ -21,15 +21,15 @@ export interface Mp3Options {
   lengths: Lengths;
 }
 
-// MPEG-2 Layer III bitrates by header index.
-export const BITRATES = [8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
+/** The bitrates a placeholder may have: MPEG-2 Layer III's, but the free format. */
+export const BITRATES = MPEG_BITRATES.mpeg2.filter((kbps) => kbps > 0);
 // MPEG-2 Layer III at 16 kHz: at every bitrate a fixed frame of 72 * bitrate / rate bytes (a
 // whole number, no padding slots), so the stream can be cut into frames by length.
 const frameBytes = (kbps: number): number => (72 * kbps * 1000) / SAMPLE_RATE;
 // sync, MPEG-2, Layer III, no CRC, the bitrate, 16 kHz, mono
 const header = (kbps: number): Buffer => {
   const bytes = Buffer.alloc(4);
-  bytes.writeUInt32BE((0xfff308c4 | ((BITRATES.indexOf(kbps) + 1) << 12)) >>> 0);
+  bytes.writeUInt32BE((0xfff308c4 | (MPEG_BITRATES.mpeg2.indexOf(kbps) << 12)) >>> 0);
   return bytes;
 };
 // lamejs leads every stream with this many samples of encoder delay.

@@ -1,7 +1,7 @@
 // A thread of the generator's pool: writes one placeholder recording per job.
 import { chapterMp3, type Mp3Options } from "./placeholder_mp3";
 import { serveJobs } from "./thread_pool";
-import { writeBeside } from "../import/write_beside";
+import { writeBeside } from "../write_beside";
 
 /** One chapter's placeholder, written to `file`. */
 export interface PlaceholderJob {

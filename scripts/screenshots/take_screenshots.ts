@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { serve } from "../host/serve";
-import { writeBeside } from "../import/write_beside";
+import { writeBeside } from "../write_beside";
 import { findChromium } from "../test_support/chromium";
 import {
   SCREENSHOT_SCALE,

@@ -214,6 +214,34 @@ describe("SleepTimer", () => {
     },
   );
 
+  it("once the time is up, lets the end of a chapter played again flow into the next", async () => {
+    const { service, player, timer, seen } = await setup();
+    timer.set(15);
+    await pass(15 * MIN);
+    expect(seen.playing).toBe(false);
+    await player.togglePlayback();
+    service.advance(120 * MIN);
+    await pass(0);
+    expect([seen.index, seen.playing]).toEqual([3, true]);
+  });
+
+  it("pauses a start still loading at the time, pressed a second before it", async () => {
+    const { service, player, timer, seen } = await setup({ holdStarts: true });
+    service.finishStarting();
+    timer.set(15);
+    // Stopped from the notification near the end, then played again on a slow link.
+    await player.stopPlayback();
+    await pass(15 * MIN - 1000);
+    const sounded = service.starts.length;
+    void player.togglePlayback();
+    await pass(1000);
+    service.finishStarting();
+    await pass(0);
+    expect(seen.said.at(-1)).toBe("Sleep timer ended: playback paused");
+    expect(service.starts).toHaveLength(sounded);
+    expect(seen.playing).toBe(false);
+  });
+
   describe("end of chapter", () => {
     const oneMinuteChapters = { durationMs: () => MIN };
 

@@ -8,7 +8,7 @@ import type {
   BackgroundFetchManager,
   BackgroundFetchRegistration,
 } from "../platform/offline/web_api_types";
-import { keyOf } from "./recording_download";
+import { keyOf } from "./stored_recording";
 import type { RecordingStore } from "./recording_store";
 
 export interface BackgroundFetchEvent extends ExtendableEvent {

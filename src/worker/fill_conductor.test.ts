@@ -9,8 +9,20 @@ import { FillConductor, type FillAsk } from "./fill_conductor";
 import { FakeCacheStorage } from "./worker_fakes.test_support";
 
 const MISSING = [
-  { url: "https://velmora.test/assets/001.mp3", path: "assets/001.mp3", revision: "a", size: 600 },
-  { url: "https://velmora.test/assets/002.mp3", path: "assets/002.mp3", revision: "b", size: 400 },
+  {
+    url: "https://velmora.test/assets/001.mp3",
+    path: "assets/001.mp3",
+    revision: "a",
+    size: 600,
+    sha256: "a",
+  },
+  {
+    url: "https://velmora.test/assets/002.mp3",
+    path: "assets/002.mp3",
+    revision: "b",
+    size: 400,
+    sha256: "b",
+  },
 ];
 
 interface World {

@@ -1,22 +1,8 @@
 // The download of one recording into the store: whole or in pieces, resumed after a cut, and kept
-// only when it is the build's file: an audio type and exactly the build's byte count, counted on
-// the decoded body (a host may compress), and its revision where the body passes through this
-// script. Anything else (a host's own page for a missing file, a cut-short upload) is refused.
-// Each answer streams into the store as it arrives, so no file is collected in memory, and a file
-// broken off goes on from its last byte, even in a worker started anew.
-import { md5 } from "js-md5";
-
-export interface Recording {
-  url: string;
-  /** As the app names it ("assets/001.mp3"), for logs and the status. */
-  path: string;
-  revision: string;
-  /** Its bytes, as the build has them. */
-  size: number;
-}
-
-/** An answer that is not the build's file; asking again at once would bring the same. */
-export class Refused extends Error {}
+// only when it is the build's file (stored_recording.ts says what that is). Each answer streams
+// into the store as it arrives, so no file is collected in memory but for its one check, and a
+// file broken off goes on from its last byte, even in a worker started anew.
+import { CACHE, checkedCopy, keyOf, refuseByHeaders, type Recording } from "./stored_recording";
 
 /** What a download uses of the worker's world. */
 export interface DownloadServices {
@@ -24,7 +10,6 @@ export interface DownloadServices {
   caches: CacheStorage;
 }
 
-export const CACHE = "velmora-recordings";
 // What has arrived of a file on its way, in pieces, so a broken-off file resumes from its last
 // piece even in a worker started anew.
 export const PIECES = "velmora-pieces";
@@ -32,9 +17,6 @@ export const PIECE_BYTES = 2 << 20;
 // Plain requests a file gets before it goes on in pieces: the first, and the one the HTTP cache
 // resumes. A range request would not be answered from the HTTP cache's part of the file.
 const PLAIN_TRIES = 2;
-
-/** The store's key for a recording: its address with its build's revision. */
-export const keyOf = (recording: Recording) => `${recording.url}?revision=${recording.revision}`;
 
 /**
  * Fetches a recording's file and stores it as one entry once all of it is in. Its first try is
@@ -52,12 +34,9 @@ export async function downloadRecording(
 ): Promise<void> {
   const { caches, fetch } = services;
   const { size } = recording;
-  const [cache, pieces] = await Promise.all([caches.open(CACHE), caches.open(PIECES)]);
-  // Stored already, unless at a size an earlier version kept wrongly.
-  if ((await (await cache.match(keyOf(recording)))?.blob())?.size === size) return;
+  const pieces = await caches.open(PIECES);
   const all = await piecesOf(pieces, recording);
   const inPieces = all.length > 0 || brokenOff >= PLAIN_TRIES;
-  let unsure = inPieces;
   for (let at = all.at(-1)?.end ?? 0; at < size;) {
     // The revision in the address keeps any cache on the way from answering an older file.
     const response = await fetch(
@@ -67,10 +46,11 @@ export async function downloadRecording(
     const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get("Content-Range") ?? "");
     const [first, last, length] = (range ?? []).slice(1).map(Number);
     if (response.status === 206 && first === at && last! >= first && last! < length!) {
-      await refuseUnlessAudio(recording, response, length!);
-      if (length !== size) {
+      try {
+        await refuseByHeaders(recording, response);
+      } catch (refused) {
         await drop(pieces, all.splice(0));
-        throw await refusal(recording, response, length!);
+        throw refused;
       }
       all.push(await putPiece(pieces, recording, response, at, last! + 1));
       at = last! + 1;
@@ -80,12 +60,10 @@ export async function downloadRecording(
     if (response.status === 206) {
       throw new Error("the server's rest of the file does not follow what had arrived");
     }
-    const whole = await wholePiece(pieces, recording, response);
-    all.push(whole.piece);
-    unsure = whole.unsure;
+    all.push(await wholePiece(pieces, recording, response));
     break;
   }
-  await putTogether(caches, recording, all, unsure);
+  await putTogether(caches, recording, all);
 }
 
 /**
@@ -99,8 +77,7 @@ export async function storeWholeAnswer(
 ): Promise<void> {
   const pieces = await caches.open(PIECES);
   await drop(pieces, await piecesOf(pieces, recording));
-  const whole = await wholePiece(pieces, recording, response);
-  await putTogether(caches, recording, [whole.piece], whole.unsure);
+  await putTogether(caches, recording, [await wholePiece(pieces, recording, response)]);
 }
 
 /** Drops the pieces of files no longer missing (stored since, or of an older revision). */
@@ -114,16 +91,11 @@ export async function dropStalePieces(caches: CacheStorage, missing: Recording[]
   }
 }
 
-/**
- * Stores the file from its pieces once it has the build's size, and its revision where the bytes
- * could differ at that size (`unsure`: read through this script, or of no declared length); the
- * pieces go either way.
- */
+/** Stores the file from its pieces once its bytes are the build's; the pieces go either way. */
 async function putTogether(
   caches: CacheStorage,
   recording: Recording,
   all: Piece[],
-  unsure: boolean,
 ): Promise<void> {
   const [cache, pieces] = await Promise.all([caches.open(CACHE), caches.open(PIECES)]);
   try {
@@ -137,16 +109,7 @@ async function putTogether(
     const type = answers[0]?.headers.get("Content-Type") || "audio/mpeg";
     // Pieces on disk are put together without reading them into memory.
     const body = new Blob(await Promise.all(answers.map((answer) => answer.blob())), { type });
-    if (body.size !== recording.size) throw new Refused(arrived(recording, type, body.size));
-    if (unsure && (await md5Of(body)) !== recording.revision) {
-      throw new Refused("its bytes do not match its revision");
-    }
-    await cache.put(
-      keyOf(recording),
-      new Response(body, {
-        headers: { "Content-Type": type, "Content-Length": String(body.size) },
-      }),
-    );
+    await cache.put(keyOf(recording), await checkedCopy(recording, body));
   } finally {
     // Stored whole or unusable: either way its pieces have served.
     await drop(pieces, all);
@@ -182,23 +145,11 @@ async function piecesOf(pieces: Cache, recording: Recording): Promise<Piece[]> {
   return found;
 }
 
-/**
- * Stores a whole answer (a 200) as the one piece of its file, after the checks its headers allow.
- * `unsure` where the server declared no length of the file itself (none, or a compressed one).
- */
-async function wholePiece(
-  pieces: Cache,
-  recording: Recording,
-  response: Response,
-): Promise<{ piece: Piece; unsure: boolean }> {
+/** Stores a whole answer (a 200) as the one piece of its file, unless its headers refuse it. */
+async function wholePiece(pieces: Cache, recording: Recording, response: Response): Promise<Piece> {
   if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
-  const declared = declaredLength(response);
-  await refuseUnlessAudio(recording, response, declared);
-  if (declared !== null && declared !== recording.size) {
-    throw await refusal(recording, response, declared);
-  }
-  const piece = await putPiece(pieces, recording, response, 0, recording.size);
-  return { piece, unsure: declared === null };
+  await refuseByHeaders(recording, response);
+  return putPiece(pieces, recording, response, 0, recording.size);
 }
 
 /** Stores one answer as a piece; an answer that breaks off stores nothing. */
@@ -222,52 +173,6 @@ async function putPiece(
   return piece;
 }
 
-/** The file's own length as the server declares it; null where it declares none of it. */
-function declaredLength(response: Response): number | null {
-  const length = response.headers.get("Content-Length");
-  const encoding = response.headers.get("Content-Encoding");
-  // A compressed answer's length is the compressed size.
-  if (length === null || (encoding !== null && encoding !== "identity")) return null;
-  return Number(length);
-}
-
-async function refuseUnlessAudio(
-  recording: Recording,
-  response: Response,
-  bytes: number | null,
-): Promise<void> {
-  const type = response.headers.get("Content-Type") ?? "";
-  if (!type.toLowerCase().startsWith("audio/")) throw await refusal(recording, response, bytes);
-}
-
-/** Refuses an answer before its body is read, and lets the connection go. */
-async function refusal(
-  recording: Recording,
-  response: Response,
-  bytes: number | null,
-): Promise<Refused> {
-  await response.body?.cancel().catch(() => {});
-  return new Refused(arrived(recording, response.headers.get("Content-Type") || "no type", bytes));
-}
-
-/** What arrived against the build's file: "text/html, 10951 bytes, the build's is 125208". */
-const arrived = (recording: Recording, type: string, bytes: number | null) =>
-  `${type.split(";")[0]!.trim() || "no type"}, ${bytes === null ? "of no stated length" : `${bytes} bytes`}, the build's is ${recording.size}`;
-
-/** The MD5 of a blob, read a chunk at a time. */
-async function md5Of(blob: Blob): Promise<string> {
-  const hasher = md5.create();
-  const reader = blob.stream().getReader();
-  for (let read = await reader.read(); !read.done; read = await reader.read()) {
-    hasher.update(read.value);
-  }
-  return hasher.hex();
-}
-
 async function drop(pieces: Cache, dropped: Piece[]): Promise<void> {
   await Promise.all(dropped.map((piece) => pieces.delete(piece.key)));
-}
-
-export function isQuota(error: unknown): boolean {
-  return error instanceof DOMException && error.name === "QuotaExceededError";
 }

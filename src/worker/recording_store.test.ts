@@ -1,10 +1,11 @@
 // @vitest-environment node
 // The store's rules against a fake server, cache storage and connection: resuming, starting over,
 // giving up a bad file, a full storage, the played chapter first, and what a metered connection
-// holds back.
-import { md5 } from "js-md5";
-import { describe, expect, test } from "vitest";
-import { CACHE, PIECE_BYTES, type Recording } from "./recording_download";
+// holds back; and that only the build's bytes are ever kept.
+import { createHash } from "node:crypto";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { PIECE_BYTES } from "./recording_download";
+import { CACHE, type Recording } from "./stored_recording";
 import { BackgroundFill } from "./background_fill";
 import { RecordingStore, type ConnectionFacts, type StoreServices } from "./recording_store";
 import { FakeCacheStorage, FakeLocks } from "./worker_fakes.test_support";
@@ -22,7 +23,7 @@ const pieceOf = (asked: Asked) =>
     ? "whole"
     : Number(/^bytes=(\d+)-/.exec(asked.range)?.[1] ?? NaN) / PIECE_BYTES;
 
-/** A small recording of its own bytes, its revision their MD5 as the build gives it. */
+/** A small recording of its own bytes, with its revision and digest as the build lists them. */
 function file(
   n: number,
   size = PIECE_BYTES / 2,
@@ -30,7 +31,11 @@ function file(
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i++) bytes[i] = (i * 7 + n) & 0xff;
   const path = `assets/${String(n).padStart(3, "0")}.mp3`;
-  return { recording: { url: ORIGIN + path, path, revision: md5.hex(bytes), size }, bytes };
+  const hash = (algorithm: string) => createHash(algorithm).update(bytes).digest("hex");
+  return {
+    recording: { url: ORIGIN + path, path, revision: hash("md5"), size, sha256: hash("sha256") },
+    bytes,
+  };
 }
 
 interface Asked {
@@ -64,7 +69,13 @@ interface Serving {
   gzip?: boolean;
   /** The Content-Type, when not audio/mpeg. */
   type?: string;
+  /** The Content-Type of pieces (206 answers) only. */
+  pieceType?: string;
+  /** The Content-Length a whole answer declares, when not its true one. */
+  length?: number;
 }
+
+const NOT_THE_BUILDS = "its bytes are not the build's (another SHA-256)";
 
 /** A single-page-app host's index.html. */
 const HOST_PAGE: Uint8Array<ArrayBuffer> = new TextEncoder().encode(
@@ -92,6 +103,8 @@ function setup(options: {
   const cutsDone = new Map<number, number>();
   const cutInPieces = new Set<number>();
   const resumeDone = new Set<number>();
+  /** The bytes of each file's answers that were read. */
+  const pulled = new Map<number, number>();
   let clock = 0;
 
   const fetch = async (input: string, init: RequestInit): Promise<Response> => {
@@ -147,10 +160,16 @@ function setup(options: {
         : serving.noLength
           ? {}
           : serving.gzip
-            ? { "Content-Encoding": "gzip", "Content-Length": String(bytes.length >> 4) }
-            : { "Content-Length": String(bytes.length) };
-    if (serving.type) headers["Content-Type"] = serving.type;
-    return answer(bytes.subarray(start, end), status, cutHere ? cut - start : undefined, headers);
+            ? {
+                "Content-Encoding": "gzip",
+                "Content-Length": String(serving.length ?? bytes.length >> 4),
+              }
+            : { "Content-Length": String(serving.length ?? bytes.length) };
+    const type = status === 206 ? (serving.pieceType ?? serving.type) : serving.type;
+    if (type) headers["Content-Type"] = type;
+    return answer(bytes.subarray(start, end), status, cutHere ? cut - start : undefined, headers, {
+      read: (sent) => pulled.set(n, (pulled.get(n) ?? 0) + sent),
+    });
   };
 
   const services: StoreServices = {
@@ -180,6 +199,7 @@ function setup(options: {
     asked,
     logs,
     connection,
+    pulled,
     release() {
       gate.open = true;
       for (const resolve of gate.waiting.splice(0)) resolve();
@@ -208,6 +228,7 @@ function answer(
   status: number,
   cutAt: number | undefined,
   headers: Record<string, string>,
+  { read }: { read: (bytes: number) => void },
 ): Response {
   const end = cutAt ?? bytes.length;
   let sent = 0;
@@ -215,14 +236,18 @@ function answer(
   const body = new ReadableStream<Uint8Array>({
     pull(controller) {
       if (sent < end) {
-        controller.enqueue(bytes.slice(sent, Math.min(end, sent + CHUNK)));
-        sent = Math.min(end, sent + CHUNK);
+        const piece = bytes.slice(sent, Math.min(end, sent + CHUNK));
+        controller.enqueue(piece);
+        read(piece.length);
+        sent += piece.length;
       } else if (cutAt === undefined) controller.close();
       else controller.error(new TypeError("network error"));
     },
   });
   return new Response(body, { status, headers: { "Content-Type": "audio/mpeg", ...headers } });
 }
+
+afterEach(() => void vi.restoreAllMocks());
 
 const same = (a: Uint8Array | null, b: Uint8Array) =>
   a !== null && a.length === b.length && a.every((byte, i) => byte === b[i]);
@@ -265,14 +290,14 @@ describe("RecordingStore fill", () => {
     expect(same(await stored(2), files[1]!.bytes)).toBe(true);
   });
 
-  test("a 200 without a length is stored only when its bytes are the revision's", async () => {
+  test("a 200 without a length is stored only when its bytes are the build's", async () => {
     const { store, stored, fillAll, logs } = setup({
       serving: { 3: { noLength: true, wrong: true } },
     });
     await fillAll();
     expect(await stored(3)).toBeNull();
     expect(await store.status()).toMatchObject({ givenUp: [], refused: ["assets/003.mp3"] });
-    expect(logs[0]).toBe("Velmora: assets/003.mp3 not stored: its bytes do not match its revision");
+    expect(logs[0]).toBe(`Velmora: assets/003.mp3 not stored: ${NOT_THE_BUILDS}`);
   });
 
   test("one missing file goes to the back, is given up after a few tries, and blocks none of the rest", async () => {
@@ -430,9 +455,23 @@ describe("RecordingStore keeps only the build's file", () => {
       1,
     ],
     [
+      "pieces of no audio type",
+      { size: LARGE, cutAt: CUT, cuts: 2, pieceType: "text/html" },
+      "text/html, {size} bytes, the build's is {size}",
+      3,
+    ],
+    [
+      "a compressed answer declaring more than the file compresses to",
+      { gzip: true, length: 2 * (PIECE_BYTES / 2) },
+      "audio/mpeg, {twice} bytes compressed, the build's is {size}",
+      1,
+    ],
+    ["other bytes of the same size", { corrupt: true }, NOT_THE_BUILDS, 1],
+    ["other bytes of the same size, compressed", { corrupt: true, gzip: true }, NOT_THE_BUILDS, 1],
+    [
       "other bytes of the same size, read in pieces",
       { size: LARGE, cutAt: CUT, cuts: 2, corrupt: true },
-      "its bytes do not match its revision",
+      NOT_THE_BUILDS,
       5,
     ],
   ] satisfies [string, Serving, string, number][])(
@@ -441,7 +480,9 @@ describe("RecordingStore keeps only the build's file", () => {
       const hosted: Serving = { ...serving };
       const { store, files, asked, stored, logs, fillAll } = setup({ serving: { 5: hosted } });
       const size = files[4]!.recording.size;
-      const reason = arrived.replaceAll("{size}", String(size));
+      const reason = arrived
+        .replaceAll("{size}", String(size))
+        .replaceAll("{twice}", String(2 * size));
       const fives = () => asked.filter((a) => a.path === "assets/005.mp3").length;
       // Not again in the same batch: a host that answered in full would answer the same.
       expect(await fillAll()).toBe(1);
@@ -460,7 +501,8 @@ describe("RecordingStore keeps only the build's file", () => {
       // The next open asks again, and stores it once the host is mended.
       await fillAll();
       expect(fives()).toBeGreaterThan(requests);
-      for (const fault of ["hostPage", "uploaded", "type", "corrupt", "cutAt", "gzip"] as const) {
+      const faults = ["hostPage", "uploaded", "type", "pieceType", "length", "corrupt"] as const;
+      for (const fault of [...faults, "cutAt", "gzip"] as const) {
         delete hosted[fault];
       }
       await fillAll();
@@ -487,25 +529,90 @@ describe("RecordingStore keeps only the build's file", () => {
     expect(await store.status()).toMatchObject({ stored: 6, refused: [], givenUp: [] });
   });
 
-  test("what an earlier version stored at the wrong size is dropped and fetched again, nothing else", async () => {
+  test("what an earlier version stored unchecked is checked once: a wrong copy is dropped and fetched again, nothing else", async () => {
     const { cacheStorage, files, asked, stored, logs, newWorker } = setup({});
     const cache = await cacheStorage.open(CACHE);
-    // An earlier version kept a host's page as chapter 5 and a cut-short chapter 2.
+    // An earlier version kept a host's page as chapter 5, a cut-short chapter 2, and other bytes
+    // of the right size as chapter 3, all with no mark of a check.
     for (const [i, f] of files.entries()) {
-      const bytes = i === 4 ? HOST_PAGE : i === 1 ? f.bytes.subarray(0, 20_000) : f.bytes;
+      const bytes = [f.bytes, f.bytes.subarray(0, 20_000), f.bytes.map((b) => b ^ 1), HOST_PAGE][
+        [0, 1, 2, 0, 3, 0][i]!
+      ]!;
       await cache.put(`${f.recording.url}?revision=${f.recording.revision}`, new Response(bytes));
     }
     const store = newWorker();
     // Until the fill replaces them, they play from the network.
     expect(await store.match(files[4]!.recording.url)).toBeUndefined();
+    expect(await store.match(files[2]!.recording.url)).toBeUndefined();
     expect(await store.match(files[0]!.recording.url)).toBeDefined();
+    expect((await store.status()).stored).toBe(1);
     expect(await store.fill()).toBe(false);
-    expect(asked.map((a) => a.path).sort()).toEqual(["assets/002.mp3", "assets/005.mp3"]);
+    expect(asked.map((a) => a.path).sort()).toEqual([
+      "assets/002.mp3",
+      "assets/003.mp3",
+      "assets/005.mp3",
+    ]);
     for (const [i, f] of files.entries()) expect(same(await stored(i + 1), f.bytes)).toBe(true);
-    expect(logs).toHaveLength(2);
-    // Checked once per worker: the next batch asks for nothing.
+    expect(logs).toEqual([
+      `Velmora: assets/005.mp3 dropped: no type, 10983 bytes, the build's is ${files[4]!.recording.size}`,
+      `Velmora: assets/003.mp3 dropped: ${NOT_THE_BUILDS}`,
+      `Velmora: assets/002.mp3 dropped: no type, 20000 bytes, the build's is ${files[1]!.recording.size}`,
+    ]);
+    // Remembered as checked: neither this worker nor the next reads a stored copy again.
+    const digest = vi.spyOn(crypto.subtle, "digest");
     expect(await store.fill()).toBe(false);
-    expect(asked).toHaveLength(2);
+    expect(await newWorker().fill()).toBe(false);
+    expect(await newWorker().match(files[3]!.recording.url)).toBeDefined();
+    expect(digest).not.toHaveBeenCalled();
+    expect(asked).toHaveLength(3);
+  });
+
+  test("a copy checked where the storage has no room to mark it is used, and checked once", async () => {
+    const { cacheStorage, files, asked, newWorker } = setup({ count: 2, quota: PIECE_BYTES });
+    const cache = await cacheStorage.open(CACHE);
+    for (const f of files) {
+      await cache.put(`${f.recording.url}?revision=${f.recording.revision}`, new Response(f.bytes));
+    }
+    const store = newWorker();
+    const digest = vi.spyOn(crypto.subtle, "digest");
+    for (let ask = 0; ask < 3; ask++) {
+      const copy = await store.match(files[0]!.recording.url);
+      expect(same(new Uint8Array(await copy!.arrayBuffer()), files[0]!.bytes)).toBe(true);
+    }
+    expect(digest).toHaveBeenCalledOnce();
+    expect(await store.fill()).toBe(false);
+    expect(asked).toEqual([]);
+  });
+
+  test("a 200 declaring more bytes than the build's is refused before its body is read", async () => {
+    const size = PIECE_BYTES / 2;
+    const { pulled, fillAll, store } = setup({
+      serving: { 1: { length: size + 1 }, 2: { gzip: true, length: 4 * size } },
+    });
+    await fillAll();
+    expect((await store.status()).refused).toEqual(["assets/001.mp3", "assets/002.mp3"]);
+    // At most what a stream reads ahead when it is made.
+    for (const n of [1, 2]) expect(pulled.get(n) ?? 0, `file ${n}`).toBeLessThanOrEqual(CHUNK);
+  });
+
+  test("digests take turns, so the worker holds one recording's bytes for them at a time", async () => {
+    const { store, fillAll } = setup({ count: 6 });
+    let held = 0;
+    let most = 0;
+    const read = Blob.prototype.arrayBuffer;
+    vi.spyOn(Blob.prototype, "arrayBuffer").mockImplementation(function (this: Blob) {
+      most = Math.max(most, ++held);
+      return read.call(this);
+    });
+    const digest = crypto.subtle.digest.bind(crypto.subtle);
+    vi.spyOn(crypto.subtle, "digest").mockImplementation(async (algorithm, data) => {
+      const done = await digest(algorithm, data);
+      held--;
+      return done;
+    });
+    await fillAll();
+    expect(await store.status()).toMatchObject({ stored: 6, refused: [] });
+    expect(most).toBe(1);
   });
 });
 

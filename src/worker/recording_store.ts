@@ -1,22 +1,27 @@
 // The recordings' store in the service worker: the fill's batches, a few files at a time, and
-// the chapters played, first. Each recording is stored only once its whole file has arrived, under
-// its build's revision (recording_download.ts), so an interrupted fill resumes with the files
-// still missing, never fetches a stored file again, and a replaced recording is fetched anew. A
-// file that keeps failing is given up for the batch so the others go on; every failure is logged
-// once.
+// the chapters played, first. Each recording is stored only once its whole file has arrived and
+// is the build's (recording_download.ts, stored_recording.ts), under its build's revision, so an
+// interrupted fill resumes with the files still missing, never fetches a stored file again, and a
+// replaced recording is fetched anew. A copy an earlier version stored unchecked is checked the
+// first time it is asked for, and dropped when it is not the build's. A file that keeps failing is
+// given up for the batch so the others go on; every failure is logged once.
 import type { FillStatus } from "../platform/offline/fill_messages";
 import { PrioritySemaphore } from "./priority_semaphore";
 import {
-  CACHE,
   downloadRecording,
   dropStalePieces,
+  storeWholeAnswer,
+  type DownloadServices,
+} from "./recording_download";
+import {
+  CACHE,
+  checkEarlierCopy,
+  isChecked,
   isQuota,
   keyOf,
   Refused,
-  storeWholeAnswer,
-  type DownloadServices,
   type Recording,
-} from "./recording_download";
+} from "./stored_recording";
 
 export type { Recording };
 
@@ -56,8 +61,8 @@ export class RecordingStore {
   private givenUp: string[] = [];
   /** Recordings whose last answer was not the build's file. */
   private readonly refused = new Set<string>();
-  // What an earlier version stored is checked once per worker, at its first batch.
-  private checkedStored = false;
+  /** Copies an earlier version stored unchecked, by key: whether each is the build's. */
+  private readonly checked = new Map<string, Promise<boolean>>();
   /** How often each file's plain request broke off in this worker. */
   private readonly brokenOff = new Map<string, number>();
 
@@ -72,14 +77,10 @@ export class RecordingStore {
     return this.byUrl.has(url);
   }
 
-  /** The stored file; not a copy an earlier version kept at another size, which the fill replaces. */
+  /** The stored file, once it is known to be the build's. */
   async match(url: string): Promise<Response | undefined> {
     const recording = this.byUrl.get(url);
-    if (!recording) return undefined;
-    const stored = await (await this.services.caches.open(CACHE)).match(keyOf(recording));
-    const body = await stored?.blob();
-    if (body?.size !== recording.size) return undefined;
-    return new Response(body, { headers: stored!.headers });
+    return recording && (await this.stored(recording));
   }
 
   /** Stores a recording that starts playing, on any connection; a failure leaves it to the fill. */
@@ -113,9 +114,15 @@ export class RecordingStore {
 
   /** The store's part of the status; the worker adds the background download's. */
   async status(): Promise<Omit<FillStatus, "background">> {
-    const stored = await this.storedKeys();
+    // A copy an earlier version stored counts once it is checked.
+    const cache = await this.services.caches.open(CACHE);
+    let checked = 0;
+    for (const recording of this.recordings) {
+      const copy = await cache.match(keyOf(recording));
+      if (copy && isChecked(recording, copy)) checked++;
+    }
     return {
-      stored: this.recordings.filter((r) => stored.has(keyOf(r))).length,
+      stored: checked,
       total: this.recordings.length,
       running: this.running,
       stopped: this.stopped,
@@ -129,10 +136,8 @@ export class RecordingStore {
     const { caches, now, sleep } = this.services;
     const cache = await caches.open(CACHE);
     const wanted = new Set(this.recordings.map(keyOf));
-    const stored = await this.storedKeys();
-    for (const key of stored) if (!wanted.has(key)) await cache.delete(key);
-    if (!this.checkedStored) await this.dropWrongSizes(cache, stored);
-    const queue = this.recordings.filter((r) => !stored.has(keyOf(r)));
+    for (const key of await this.storedKeys()) if (!wanted.has(key)) await cache.delete(key);
+    const queue = await this.missing();
     await dropStalePieces(caches, queue);
     const tries = new Map<Recording, number>();
     let storedSome = false;
@@ -174,23 +179,22 @@ export class RecordingStore {
   }
 
   /**
-   * Drops each stored recording whose size is not the build's (an earlier version kept a host's
-   * page or a cut-short upload), so the batch fetches it again. A stored blob's size reads none of
-   * its bytes.
+   * The stored copy of a recording, if it is the build's file. A copy an earlier version stored
+   * without checking its bytes is checked now, once in a worker however many ask.
    */
-  private async dropWrongSizes(cache: Cache, stored: Set<string>): Promise<void> {
-    for (const recording of this.recordings) {
-      const key = keyOf(recording);
-      if (!stored.has(key)) continue;
-      const size = (await (await cache.match(key))?.blob())?.size;
-      if (size === recording.size) continue;
-      await cache.delete(key);
-      stored.delete(key);
-      this.services.log(
-        `Velmora: ${recording.path} dropped: ${size} bytes stored, the build's is ${recording.size}`,
-      );
+  private async stored(recording: Recording): Promise<Response | undefined> {
+    const key = keyOf(recording);
+    const cache = await this.services.caches.open(CACHE);
+    const copy = await cache.match(key);
+    if (!copy || isChecked(recording, copy)) return copy;
+    let check = this.checked.get(key);
+    if (!check) {
+      check = checkEarlierCopy(recording, copy, this.services);
+      this.checked.set(key, check);
+      // A check that could not read the copy is tried again at the next ask.
+      check.catch(() => this.checked.delete(key));
     }
-    this.checkedStored = true;
+    return (await check) ? cache.match(key) : undefined;
   }
 
   /** Why the full-set fill waits: only the chapters played are stored on such a connection. */
@@ -214,9 +218,11 @@ export class RecordingStore {
     if (!pending) {
       pending = this.connections
         .take(turn)
-        .then(() =>
-          downloadRecording(recording, this.services, this.brokenOff.get(recording.url) ?? 0),
-        )
+        .then(async () => {
+          // Stored meanwhile, or by an earlier version: never fetched again.
+          if (await this.stored(recording)) return;
+          await downloadRecording(recording, this.services, this.brokenOff.get(recording.url) ?? 0);
+        })
         .then(() => {
           this.brokenOff.delete(recording.url);
           this.refused.delete(recording.path);
@@ -271,10 +277,10 @@ export class RecordingStore {
 
   /** The recordings not stored yet, a wrong copy an earlier version kept among them. */
   async missing(): Promise<Recording[]> {
-    const stored = await this.storedKeys();
-    if (!this.checkedStored) {
-      await this.dropWrongSizes(await this.services.caches.open(CACHE), stored);
+    const missing: Recording[] = [];
+    for (const recording of this.recordings) {
+      if (!(await this.stored(recording))) missing.push(recording);
     }
-    return this.recordings.filter((recording) => !stored.has(keyOf(recording)));
+    return missing;
   }
 }

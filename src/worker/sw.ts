@@ -5,8 +5,8 @@
 // build takes over open pages at once.
 import { clientsClaim, registerQuotaErrorCallback } from "workbox-core";
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
-import { registerRoute } from "workbox-routing";
-import { RECORDING_PATH } from "../catalogue/asset_names";
+import { splitManifest, type ManifestEntry } from "../catalogue/manifest_entries";
+import { askedOfWorker } from "../platform/audio/recording_source";
 import { BACKGROUND_FETCH_ID, type FillMessage } from "../platform/offline/fill_messages";
 import type { BackgroundFetchManager, NetworkInformation } from "../platform/offline/web_api_types";
 import { BackgroundFill, type BackgroundFetchEvent } from "./background_fill";
@@ -14,25 +14,25 @@ import { answerRange } from "./byte_range";
 import { FillConductor } from "./fill_conductor";
 import { RecordingStore, type ConnectionFacts, type Recording } from "./recording_store";
 
-/** The build lists each recording with its size in bytes beside its revision. */
-type ManifestEntry = PrecacheEntry & { bytes?: number };
-
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | ManifestEntry)[] };
 
-// The build lists the recordings with their content revisions and sizes beside the shell; a
-// replaced recording gets a new revision and so a new worker, whose fill replaces the stored copy.
-const shell: PrecacheEntry[] = [];
-const recordings: Recording[] = [];
-for (const entry of self.__WB_MANIFEST) {
-  const { url, revision, bytes } =
-    typeof entry === "string" ? { url: entry, revision: null, bytes: undefined } : entry;
-  if (RECORDING_PATH.test(url) && revision && bytes !== undefined) {
-    const href = new URL(url, self.location.href).href;
-    recordings.push({ url: href, path: url, revision, size: bytes });
-  } else {
-    shell.push({ url, revision: revision ?? null });
-  }
-}
+// The build lists the recordings with their content revisions, sizes and digests beside the shell;
+// a replaced recording gets a new revision and so a new worker, whose fill replaces the stored copy.
+const manifest = splitManifest(
+  self.__WB_MANIFEST.map((entry) =>
+    typeof entry === "string"
+      ? { url: entry, revision: null }
+      : { ...entry, revision: entry.revision ?? null },
+  ),
+);
+const shell: PrecacheEntry[] = manifest.shell.map(({ url, revision }) => ({ url, revision }));
+const recordings: Recording[] = manifest.recordings.map(({ url, revision, bytes, sha256 }) => ({
+  url: new URL(url, self.location.href).href,
+  path: url,
+  revision,
+  size: bytes,
+  sha256,
+}));
 
 const connection = (self.navigator as WorkerNavigator & { connection?: NetworkInformation })
   .connection;
@@ -67,19 +67,35 @@ void self.skipWaiting();
 clientsClaim();
 cleanupOutdatedCaches();
 
-// Media elements fetch byte ranges to seek. A recording not stored yet plays from the network at
-// once, while its whole file is fetched and stored beside it.
-registerRoute(
-  ({ url, sameOrigin }) => sameOrigin && store.has(url.href),
-  async ({ request, url, event }) => {
-    const stored = await store.match(url.href);
-    if (stored) {
-      return answerRange(request.headers.get("Range"), stored);
-    }
-    event.waitUntil(store.storeOnPlay(url.href));
-    return fetch(request);
-  },
-);
+// Media elements fetch byte ranges to seek, and the browser fails one whose ranges of a recording
+// come from two sources (recording_source.ts). An element of a page this worker controls asks for
+// the recording under its own address, and every answer to it is built here: from the store, or
+// from the network while the recording is not stored yet (stored meanwhile, whole, beside it). An
+// element asking the plain address started in a page no worker controlled then: that stays the
+// network's, answered by no worker, though the played recording is stored as well. A script's
+// fetch of a recording is answered as the worker's own address is.
+self.addEventListener("fetch", (event) => {
+  const { request } = event;
+  const url = new URL(request.url);
+  const asked = askedOfWorker(url);
+  const recording = asked ?? url.href;
+  if (url.origin !== self.location.origin || !store.has(recording)) return;
+  if (asked === null && request.destination === "audio") {
+    event.waitUntil(store.storeOnPlay(recording));
+  } else {
+    event.respondWith(answerRecording(recording, request, event));
+  }
+});
+
+async function answerRecording(url: string, request: Request, event: FetchEvent) {
+  const stored = await store.match(url);
+  if (stored) return answerRange(request.headers, stored);
+  event.waitUntil(store.storeOnPlay(url));
+  const net = await fetch(url, { headers: request.headers, signal: request.signal });
+  // Passed on as an answer built here, as the store's are: the same source to the element.
+  const { status, statusText, headers } = net;
+  return new Response(net.body, { status, statusText, headers });
+}
 
 // Where even the app does not fit, the install fails and the browser tries it again at the next
 // open; the app works online meanwhile. Said once per worker, however many files did not fit.

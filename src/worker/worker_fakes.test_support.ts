@@ -1,13 +1,13 @@
 // Cache storage and locks as a worker's browser keeps them, in memory, for the worker's Node tests.
 
 class FakeCache {
-  readonly entries = new Map<string, { type: string; bytes: Uint8Array }>();
+  readonly entries = new Map<string, { headers: [string, string][]; bytes: Uint8Array }>();
 
   constructor(private readonly room: { left: number }) {}
 
   async match(key: string): Promise<Response | undefined> {
     const entry = this.entries.get(key);
-    return entry && new Response(entry.bytes.slice(), { headers: { "Content-Type": entry.type } });
+    return entry && new Response(entry.bytes.slice(), { headers: entry.headers });
   }
 
   async put(key: string, response: Response): Promise<void> {
@@ -15,7 +15,10 @@ class FakeCache {
     const bytes = new Uint8Array(await response.arrayBuffer());
     if (bytes.length > this.room.left) throw new DOMException("full", "QuotaExceededError");
     this.room.left -= bytes.length;
-    this.entries.set(key, { type: response.headers.get("Content-Type") ?? "", bytes });
+    // With every header, as a browser keeps them.
+    const headers: [string, string][] = [];
+    response.headers.forEach((value, name) => headers.push([name, value]));
+    this.entries.set(key, { headers, bytes });
   }
 
   async keys(): Promise<Request[]> {

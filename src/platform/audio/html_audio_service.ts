@@ -15,6 +15,7 @@ import type {
   ServiceReport,
 } from "./audio_service";
 import { MediaNotification } from "./media_notification";
+import { recordingSource } from "./recording_source";
 
 interface Client {
   readonly id: string;
@@ -51,6 +52,12 @@ function createElement(): HTMLAudioElement {
 
 function assetUrl(path: string): string {
   return new URL(path, document.baseURI).href;
+}
+
+/** The address an element reads the recording at `path` from (recording_source.ts). */
+function recordingUrl(path: string): string {
+  const controlled = Boolean(navigator.serviceWorker?.controller);
+  return recordingSource(new URL(path, document.baseURI), controlled);
 }
 
 // A failed preload is loaded again so its error reaches the listener; a played one, to start over.
@@ -129,8 +136,8 @@ class HtmlAudioService implements AudioService {
   }
 
   async load(_playerId: string, request: LoadRequest): Promise<LoadAnswer> {
-    const url = assetUrl(request.path);
-    const upNext = request.upNext === undefined ? undefined : assetUrl(request.upNext);
+    const url = recordingUrl(request.path);
+    const upNext = request.upNext === undefined ? undefined : recordingUrl(request.upNext);
     const generation = this.supersede();
     this.takeSource(url, request.autoStart);
     applySettings(this.active, request.settings);

@@ -1,142 +1,32 @@
 // @vitest-environment node
 import { execFile } from "node:child_process";
-import { cp, mkdir, mkdtemp, readFile, rm, truncate, writeFile } from "node:fs/promises";
+import { cp, mkdtemp, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { createServer as createHttpsServer } from "node:https";
-import { once } from "node:events";
-import { setTimeout as sleep } from "node:timers/promises";
-import {
-  createServer,
-  request,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-  type OutgoingHttpHeaders,
-  type Server,
-  type ServerResponse,
-} from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cachedForLong, insecureOrigin } from "./host_rules";
 import {
-  cachedForLong,
-  checkHost,
-  insecureOrigin,
-  type CheckOptions,
-  type Kind,
-} from "./check_host";
-import { createHash } from "node:crypto";
-import { chapterRanges } from "../report_text";
+  buildFiles,
+  endless,
+  faultyHost,
+  findings,
+  host,
+  listening,
+  mp3,
+  servers,
+  urlOf,
+  writeBuild,
+  wrongOnes,
+  type HostFault,
+} from "./hosts.test_support";
+import { chapterRanges } from "../../report_text";
 import { failureCause } from "./request_faults";
-import { serve } from "./serve";
-import { runProgram } from "../run_typescript";
-
-const SIZES = { "001": 3000, "002": 4000, "003": 5000 };
-const mp3 = (size: number) => Buffer.alloc(size, 0xff);
-
-/** A miniature build as Vite writes it: page, registration, worker with its list, recordings. */
-function buildFiles({ scope = "./", page = "" }: { scope?: string; page?: string } = {}): Record<
-  string,
-  string | Buffer
-> {
-  const html =
-    '<!doctype html><html><head><link rel="manifest" href="manifest.webmanifest">' +
-    `<script id="vite-plugin-pwa:register-sw" src="registerSW.js" defer></script>${page}</head></html>`;
-  const webmanifest = JSON.stringify({
-    name: "Velmora",
-    start_url: "./",
-    icons: [{ src: "icons/icon-192.png", sizes: "192x192", type: "image/png" }],
-  });
-  const recordings = Object.entries(SIZES).map(([n, size]) => ({
-    url: `assets/${n}.mp3`,
-    size,
-    revision: `rev${n}`,
-  }));
-  const manifest = [
-    { revision: md5(html), url: "index.html" },
-    { revision: null, url: "bundle/main-Cy9KUvAH.js" },
-    { revision: md5(webmanifest), url: "manifest.webmanifest" },
-    ...recordings.map(({ url, revision }) => ({ revision, url })),
-  ];
-  return {
-    "index.html": html,
-    "registerSW.js": `if('serviceWorker' in navigator) {window.addEventListener('load', () => {navigator.serviceWorker.register('./sw.js', { scope: '${scope}' })})}`,
-    "sw.js": `(function(){const e=${JSON.stringify(manifest)};self.list=e})();`,
-    "manifest.webmanifest": webmanifest,
-    "icons/icon-192.png": Buffer.from([0x89, 0x50, 0x4e, 0x47]),
-    "bundle/main-Cy9KUvAH.js": "export {};\n",
-    "recordings.json": JSON.stringify(recordings),
-    ...Object.fromEntries(Object.entries(SIZES).map(([n, size]) => [`assets/${n}.mp3`, mp3(size)])),
-  };
-}
-
-async function writeBuild(dir: string, files: Record<string, string | Buffer>) {
-  for (const [name, content] of Object.entries(files)) {
-    await mkdir(dirname(join(dir, name)), { recursive: true });
-    await writeFile(join(dir, name), content);
-  }
-}
-
-const md5 = (text: string) => createHash("md5").update(text).digest("hex");
-
-/** Every finding of one check, as [kind, text]. */
-async function findings(url: string, localDist: string, options: Partial<CheckOptions> = {}) {
-  const lines: [Kind, string][] = [];
-  const report = (kind: Kind, text: string) => void lines.push([kind, text]);
-  const faults = await checkHost(url, { report, localDist, ...options });
-  expect(faults).toBe(lines.filter(([kind]) => kind === "wrong").length);
-  return lines;
-}
-const wrongOnes = (lines: [Kind, string][]) =>
-  lines.filter(([kind]) => kind === "wrong").map(([, text]) => text);
-
-const servers: Server[] = [];
-const listening = (server: Server) =>
-  new Promise<Server>((ready) => server.listen(0, "127.0.0.1", () => ready(server)));
-const portOf = (server: Server) => (server.address() as AddressInfo).port;
-const urlOf = (server: Server, path = "/") => `http://127.0.0.1:${portOf(server)}${path}`;
-
-/** What a faulty host sees of a request, and may change before passing it on. */
-interface Asked {
-  path: string;
-  headers: IncomingHttpHeaders;
-}
-
-/** One thing a host gets wrong: in the request it passes on, or in the answer it gives back. */
-interface HostFault {
-  request?: (asked: Asked, res: ServerResponse) => unknown;
-  answer?: (path: string, headers: OutgoingHttpHeaders, status: number) => unknown;
-}
-
-/** A host in front of our own server that gets one thing wrong. */
-async function faultyHost(
-  upstream: Server,
-  { request: changeRequest, answer: changeAnswer }: HostFault,
-) {
-  const server = createServer((req, res) => {
-    const headers = { ...req.headers };
-    const asked: Asked = { path: req.url ?? "/", headers };
-    if (changeRequest?.(asked, res) === "answered") return;
-    const forward = request(
-      {
-        port: portOf(upstream),
-        host: "127.0.0.1",
-        path: asked.path,
-        headers: asked.headers,
-      },
-      (answer) => {
-        const changed: OutgoingHttpHeaders = { ...answer.headers };
-        const status = answer.statusCode ?? 502;
-        changeAnswer?.(asked.path, changed, status);
-        res.writeHead(status, changed);
-        answer.pipe(res);
-      },
-    );
-    req.pipe(forward);
-  });
-  servers.push(server);
-  return listening(server);
-}
+import { serve } from "../serve";
+import { runProgram } from "../../run_typescript";
 
 let root: string;
 let good: Server;
@@ -309,23 +199,6 @@ describe("checkHost", () => {
   });
 });
 
-/** A host of our own making, for one way of answering. */
-async function host(answer: (req: IncomingMessage, res: ServerResponse) => void) {
-  const server = createServer(answer);
-  servers.push(server);
-  return listening(server);
-}
-
-/** Writes chunks to `res` until the client goes, a bounded number of them. */
-async function endless(res: ServerResponse, chunk: Buffer, gapMs: number, most: number) {
-  const closed = once(res, "close").catch(() => {});
-  for (let i = 0; i < most && !res.destroyed; i++) {
-    if (!res.write(chunk)) await Promise.race([once(res, "drain"), closed]);
-    if (gapMs) await sleep(gapMs);
-  }
-  res.destroy();
-}
-
 describe("checkHost against hostile or broken hosts", () => {
   const pageHeaders = { "Content-Type": "text/html" };
 
@@ -490,7 +363,7 @@ describe("checkHost against hostile or broken hosts", () => {
 });
 
 describe("the command", () => {
-  const script = join(process.cwd(), "scripts/host/check_host.ts");
+  const script = join(process.cwd(), "scripts/host/check_host/command_line.ts");
   // Run from a folder without a build, so no local dist/ is compared.
   const exec = (...args: string[]) => runProgram(script, args, { cwd: root });
 
@@ -504,7 +377,7 @@ describe("the command", () => {
     const failed = await exec(urlOf(host));
     expect(failed.code).toBe(1);
     expect(failed.stdout).toMatch(
-      /\nWRONG Recordings answer a range request with 200 [^\n]*\n[\s\S]*\n1 thing wrong /,
+      /\nWRONG Recordings answer a range request with 200 [^\n]*\n[\s\S]*\n1 thing wrong \([\d.]+ s\): phones can install the app and play, but cannot seek in a chapter until it is stored\n$/,
     );
     expect((await exec("ftp://example.org/")).code).toBe(2);
   });
