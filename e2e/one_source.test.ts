@@ -7,10 +7,24 @@ import { createHash } from "node:crypto";
 import { cp, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { E2E_DIST } from "../scripts/test_support/e2e_build";
-import { expect, launch, mirrorPlayer, pathOf, probe, row, test } from "./helpers";
+import { expect, launch, mirrorPlayer, pathOf, probe, row, test as appTest } from "./helpers";
 import { fillServer, type FillServer } from "./fill_server";
 import { fillStatus, stored, storedAll, withRecording } from "./offline_helpers";
 import { silentRecording } from "./recordings";
+
+// Each element reads slowly, so far seeks ask for ranges it has not read yet, while the worker
+// stores the file at once.
+const ELEMENT_SPEED = 256 << 10;
+
+/** The test's own copy of the build, with its long chapter 1, on a server of its own. */
+const test = appTest.extend<{ host: FillServer & { root: string } }>({
+  host: async ({}, provide, testInfo) => {
+    const root = testInfo.outputPath("build");
+    const server = await longChapterHost(root, ELEMENT_SPEED);
+    await provide(Object.assign(server, { root }));
+    await server.close();
+  },
+});
 
 test.use({ serviceWorkers: "allow" });
 
@@ -23,10 +37,7 @@ const recording = silentRecording(LONG_SECONDS, 128);
  * A copy of the build with chapter 1 replaced by `recording`, on a server of its own that sends a
  * media element `elementBytesPerSecond` and can cut the link.
  */
-async function longChapterHost(
-  root: string,
-  elementBytesPerSecond = Infinity,
-): Promise<FillServer> {
+async function longChapterHost(root: string, elementBytesPerSecond: number): Promise<FillServer> {
   await cp(resolve(E2E_DIST), root, { recursive: true });
   const worker = await readFile(join(root, "sw.js"), "utf8");
   await writeFile(join(root, "assets/001.mp3"), recording);
@@ -91,112 +102,87 @@ async function seeksIntoTheStore(page: Page, consoleErrors: string[]): Promise<v
   await expect
     .poll(async () => (await fillStatus(page)).stored, { timeout: 30_000 })
     .toBeGreaterThan(0);
-  for (const share of [0.5, 0.9, 0.1, 0.9]) {
+  await seeksTo(page, consoleErrors, [0.5, 0.9, 0.1, 0.9]);
+  await playsThrough(page, consoleErrors);
+}
+
+/** Seeks chapter 1 to each share of its length in turn; it plays on from each, with no error. */
+async function seeksTo(page: Page, consoleErrors: string[], shares: number[]): Promise<void> {
+  for (const share of shares) {
     await seekTo(page, LONG_SECONDS * share);
     await expect
       .poll(async () => mediaErrors(consoleErrors)[0] ?? (await timeOf(page, pathOf(0))))
       .toBeGreaterThan(LONG_SECONDS * share + 0.5);
   }
-  await playsThrough(page, consoleErrors);
 }
-
-// Each element reads slowly, so far seeks ask for ranges it has not read yet, while the worker
-// stores the file at once.
-const ELEMENT_SPEED = 256 << 10;
 
 test.describe("a first visit", () => {
   test("plays a long chapter 1 tapped at once, before the worker takes the page", async ({
     app: { page, consoleErrors },
-  }, testInfo) => {
-    const host = await longChapterHost(testInfo.outputPath("build"), ELEMENT_SPEED);
-    try {
-      await launch(page, host.url);
-      await row(page, 0).click();
-      await seeksIntoTheStore(page, consoleErrors);
-    } finally {
-      await host.close();
-    }
+    host,
+  }) => {
+    await launch(page, host.url);
+    await row(page, 0).click();
+    await seeksIntoTheStore(page, consoleErrors);
   });
 
   test("plays a long chapter 1 tapped once the worker has taken the page and stored it", async ({
     app: { page, consoleErrors },
-  }, testInfo) => {
-    const host = await longChapterHost(testInfo.outputPath("build"), ELEMENT_SPEED);
-    try {
-      // Its length was read at opening, before the worker took the page.
-      await launch(page, host.url);
-      await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated");
-      await expect.poll(async () => (await fillStatus(page)).stored).toBeGreaterThan(0);
-      await row(page, 0).click();
-      await seeksIntoTheStore(page, consoleErrors);
-    } finally {
-      await host.close();
-    }
+    host,
+  }) => {
+    // Its length was read at opening, before the worker took the page.
+    await launch(page, host.url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated");
+    await expect.poll(async () => (await fillStatus(page)).stored).toBeGreaterThan(0);
+    await row(page, 0).click();
+    await seeksIntoTheStore(page, consoleErrors);
   });
 });
 
 test("a long chapter started before it is stored plays on, seeks into the store, and back", async ({
   app: { page, consoleErrors },
-}, testInfo) => {
-  const host = await longChapterHost(testInfo.outputPath("build"), ELEMENT_SPEED);
-  try {
-    await revisit(page, host.url);
-    await row(page, 0).click();
-    await seeksIntoTheStore(page, consoleErrors);
-  } finally {
-    await host.close();
-  }
+  host,
+}) => {
+  await revisit(page, host.url);
+  await row(page, 0).click();
+  await seeksIntoTheStore(page, consoleErrors);
 });
 
 test("a long chapter plays on across a lost link", async ({
   app: { page, consoleErrors },
-}, testInfo) => {
-  const host = await longChapterHost(testInfo.outputPath("build"), ELEMENT_SPEED);
-  try {
-    await revisit(page, host.url);
-    await row(page, 0).click();
-    await expect.poll(() => probe(page, (p) => [p.index, p.playing])).toEqual([0, true]);
-    await hurry(page, pathOf(0), 4);
-    await page.waitForTimeout(1000);
-    host.cut(true);
-    await page.waitForTimeout(3000);
-    host.cut(false);
-    await playsThrough(page, consoleErrors);
-  } finally {
-    await host.close();
-  }
+  host,
+}) => {
+  await revisit(page, host.url);
+  await row(page, 0).click();
+  await expect.poll(() => probe(page, (p) => [p.index, p.playing])).toEqual([0, true]);
+  await hurry(page, pathOf(0), 4);
+  await page.waitForTimeout(1000);
+  host.cut(true);
+  await page.waitForTimeout(3000);
+  host.cut(false);
+  await playsThrough(page, consoleErrors);
 });
 
 test("a new build's worker that replaces the stored copy while it plays lets it play on", async ({
   app: { page, consoleErrors },
-}, testInfo) => {
-  const root = testInfo.outputPath("build");
-  const host = await longChapterHost(root, ELEMENT_SPEED);
-  try {
-    await revisit(page, host.url);
-    await storedAll(page);
-    await row(page, 0).click();
-    await expect.poll(() => probe(page, (p) => [p.index, p.playing])).toEqual([0, true]);
-    // A rebuild with chapter 1 recorded anew, a little longer.
-    const anew = silentRecording(LONG_SECONDS + 30, 128);
-    await writeFile(join(root, "assets/001.mp3"), anew);
-    const worker = await readFile(join(root, "sw.js"), "utf8");
-    await writeFile(join(root, "sw.js"), withRecording(worker, "assets/001.mp3", anew));
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
-    const revision = createHash("md5").update(anew).digest("hex");
-    await expect
-      .poll(async () => (await stored(page)).find((e) => e.path === pathOf(0))?.revision, {
-        timeout: 20_000,
-      })
-      .toBe(revision);
-    for (const share of [0.5, 0.9]) {
-      await seekTo(page, LONG_SECONDS * share);
-      await expect
-        .poll(async () => mediaErrors(consoleErrors)[0] ?? (await timeOf(page, pathOf(0))))
-        .toBeGreaterThan(LONG_SECONDS * share + 0.5);
-    }
-    await playsThrough(page, consoleErrors);
-  } finally {
-    await host.close();
-  }
+  host,
+}) => {
+  await revisit(page, host.url);
+  await storedAll(page);
+  await row(page, 0).click();
+  await expect.poll(() => probe(page, (p) => [p.index, p.playing])).toEqual([0, true]);
+  // A rebuild with chapter 1 recorded anew, a little longer.
+  const anew = silentRecording(LONG_SECONDS + 30, 128);
+  await writeFile(join(host.root, "assets/001.mp3"), anew);
+  const worker = await readFile(join(host.root, "sw.js"), "utf8");
+  await writeFile(join(host.root, "sw.js"), withRecording(worker, "assets/001.mp3", anew));
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+  const revision = createHash("md5").update(anew).digest("hex");
+  await expect
+    .poll(async () => (await stored(page)).find((e) => e.path === pathOf(0))?.revision, {
+      timeout: 20_000,
+    })
+    .toBe(revision);
+  await seeksTo(page, consoleErrors, [0.5, 0.9]);
+  await playsThrough(page, consoleErrors);
 });
