@@ -61,22 +61,33 @@ function precacheLimit(publicDir: string): number {
 
 /**
  * Lists each recording's size in bytes and SHA-256 beside its revision, so the worker keeps only
- * the build's file and knows the set's size without asking the server. Read from the public
- * folder, whose files the build copies as they are.
+ * the build's file and knows the set's size without asking the server. Read from the build's own
+ * output, as the revisions are: a caller may name another public folder than the mode's.
  */
-function withRecordingDigests(publicDir: string) {
-  return async <T extends { url: string; size: number }>(entries: T[]) => ({
+function recordingDigests(): RecordingDigests {
+  let outDir = "";
+  const plugin: Plugin = {
+    name: "velmora-recording-digests",
+    configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
+  };
+  const transform = async <T extends { url: string; size: number }>(entries: T[]) => ({
     manifest: await Promise.all(
       entries.map(async (entry) =>
         RECORDING_PATH.test(entry.url)
           ? Object.assign(entry, {
               bytes: entry.size,
-              sha256: await sha256Of(resolve(publicDir, entry.url)),
+              sha256: await sha256Of(resolve(outDir, entry.url)),
             })
           : entry,
       ),
     ),
   });
+  return { plugin, transform };
+}
+interface RecordingDigests {
+  /** Learns where the build writes its output. */
+  plugin: Plugin;
+  transform: <T extends { url: string; size: number }>(entries: T[]) => Promise<{ manifest: T[] }>;
 }
 
 /** A file's SHA-256 in hex, streamed: a recording may run to hundreds of megabytes. */
@@ -163,7 +174,7 @@ function withoutIconStamp(): Plugin {
 // generator, never the person's recordings.
 const publicDirFor = (mode: string) => (mode === "e2e" ? E2E_PUBLIC : "public");
 
-const settings = ({ mode }: ConfigEnv): UserConfig => ({
+const settings = ({ mode }: ConfigEnv, digests: RecordingDigests): UserConfig => ({
   base: "./",
   publicDir: publicDirFor(mode),
   plugins: [
@@ -216,7 +227,7 @@ const settings = ({ mode }: ConfigEnv): UserConfig => ({
         // carry a content hash in their names; everything else, the recordings above all, gets
         // a revision so a replaced file is fetched again.
         dontCacheBustURLsMatching: HASHED_BUNDLE,
-        manifestTransforms: [withRecordingDigests(publicDirFor(mode))],
+        manifestTransforms: [digests.transform],
         maximumFileSizeToCacheInBytes: precacheLimit(publicDirFor(mode)),
         // The prerenderer turns source maps on for its own errors and deletes the app's after;
         // the worker's would be left behind. The browser-test build keeps them all.
@@ -226,6 +237,7 @@ const settings = ({ mode }: ConfigEnv): UserConfig => ({
         rollupFormat: "iife",
       },
     }),
+    digests.plugin,
     withoutIconStamp(),
     buildSummary(),
     mode === "e2e" && stampBuild(),
@@ -256,5 +268,5 @@ const settings = ({ mode }: ConfigEnv): UserConfig => ({
 // The browser-test build's public folder is made before the settings that read it.
 export default defineConfig(async (env) => {
   if (env.mode === "e2e") await prepareTestPublic();
-  return settings(env);
+  return settings(env, recordingDigests());
 });
