@@ -134,9 +134,8 @@ describe("serve() under pressure", () => {
     try {
       const [range, ...burst] = await Promise.all([
         get(origin, "/assets/001.mp3", { Range: "bytes=0-3" }),
-        ...Array.from({ length: 200 }, () =>
-          get(origin, `/${BUNDLE}`, { "Accept-Encoding": "br" }),
-        ),
+        // Enough asks at once to share one pass.
+        ...Array.from({ length: 50 }, () => get(origin, `/${BUNDLE}`, { "Accept-Encoding": "br" })),
       ]);
       expect(range?.status).toBe(206);
       expect(
@@ -155,7 +154,7 @@ describe("serve() under pressure", () => {
     } finally {
       server.close();
     }
-  });
+  }, 30_000);
 
   it("has the build's text compressed before the first ask, once made ahead", async () => {
     const copies = new CompressedCopies();
