@@ -10,7 +10,6 @@
 import { chromium, test, type BrowserContext, type Page } from "@playwright/test";
 import {
   cpSync,
-  linkSync,
   lstatSync,
   mkdtempSync,
   readdirSync,
@@ -33,6 +32,7 @@ import {
 } from "../e2e/offline_helpers";
 import type { Player } from "../src/playback";
 import { chapterFile, RECORDING_FILE } from "../src/catalogue/asset_names";
+import { placeRecording } from "./served_copy";
 import { median } from "./stats";
 import { E2E_DIST } from "../scripts/test_support/e2e_build";
 
@@ -60,9 +60,8 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 const fetchedBytes = (server: FillServer) => server.fetches.reduce((sum, f) => sum + f.bytes, 0);
 
 /**
- * The built app with the full-size recordings in place of its own (hard-linked, not copied: the
- * server hands out only files inside its folder, and a symbolic link leads out of it), and its
- * worker listing theirs (size, revision and digest), as a build with them writes it.
+ * The built app with the full-size recordings in place of its own, and its worker listing theirs
+ * (size, revision and digest), as a build with them writes it.
  */
 function appWithSet(set: string, missing: string[] = []): string {
   const root = mkdtempSync(join(tmpdir(), "velmora-fill-"));
@@ -71,7 +70,7 @@ function appWithSet(set: string, missing: string[] = []): string {
     filter: (source) => !RECORDING_FILE.test(basename(source)),
   });
   for (const path of RECORDINGS) {
-    if (!missing.includes(path)) linkSync(resolve(set, basename(path)), join(root, path));
+    if (!missing.includes(path)) placeRecording(resolve(set, basename(path)), join(root, path));
   }
   writeFileSync(join(root, "sw.js"), workerForSet(set));
   return root;

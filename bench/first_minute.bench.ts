@@ -4,7 +4,7 @@
 // With FILL_SET (a folder made by `npm run assets -- --lengths real --kbps 64 --out
 // DIR`) the recordings are full-size; without it, the placeholders. Reports; never fails a target.
 import { test, type Browser } from "@playwright/test";
-import { cpSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -12,6 +12,7 @@ import { fillServer } from "../e2e/fill_server";
 import { RECORDINGS } from "../e2e/helpers";
 import { chapterFile, RECORDING_FILE } from "../src/catalogue/asset_names";
 import { E2E_DIST } from "../scripts/test_support/e2e_build";
+import { placeRecording } from "./served_copy";
 import { median } from "./stats";
 
 const SET = process.env.FILL_SET;
@@ -28,14 +29,14 @@ const FAR_ROW = 99;
 const PHONE = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true } as const;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 
-/** The browser-test build with the full-size recordings in place of its own (linked). */
+/** The browser-test build with the full-size recordings in place of its own. */
 function appWithSet(set: string): string {
   const root = mkdtempSync(join(tmpdir(), "velmora-first-minute-"));
   cpSync(resolve(E2E_DIST), root, {
     recursive: true,
     filter: (source) => !RECORDING_FILE.test(basename(source)),
   });
-  for (const path of RECORDINGS) symlinkSync(resolve(set, basename(path)), join(root, path));
+  for (const path of RECORDINGS) placeRecording(resolve(set, basename(path)), join(root, path));
   return root;
 }
 

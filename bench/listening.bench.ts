@@ -5,7 +5,7 @@
 // attaches to never reads hidden. Reports ratios; never fails a target.
 import { test } from "@playwright/test";
 import { execFileSync } from "node:child_process";
-import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import { serve } from "../scripts/host/serve";
 import { songs } from "../src/utils";
 import { RawCdp, evaluate, until } from "./raw_cdp";
+import { placeRecording } from "./served_copy";
 import { median } from "./stats";
 import { E2E_DIST } from "../scripts/test_support/e2e_build";
 import { TYPESCRIPT_LOADER } from "../scripts/run_typescript";
@@ -69,7 +70,7 @@ function appWithRealSet(): { root: string; set: string } {
   const root = mkdtempSync(join(tmpdir(), "velmora-listening-"));
   cpSync(E2E_DIR, root, { recursive: true, filter: (source) => !/\d{3}\.mp3$/.test(source) });
   for (const { assetPath } of songs()) {
-    symlinkSync(join(set, assetPath.slice("assets/".length)), join(root, assetPath));
+    placeRecording(join(set, assetPath.slice("assets/".length)), join(root, assetPath));
   }
   const src = songs()[CHAPTER]!.assetPath;
   writeFileSync(
