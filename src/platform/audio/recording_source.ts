@@ -10,7 +10,7 @@
 const ASKED_OF_WORKER = "via";
 const WORKER = "worker";
 
-/** The address an element should read `url` from, in a page a service worker does or does not control. */
+/** The address an element reads `url` from, in a page a service worker controls or not. */
 export function recordingSource(url: URL, controlled: boolean): string {
   const source = new URL(url);
   if (controlled) source.searchParams.set(ASKED_OF_WORKER, WORKER);
