@@ -275,9 +275,9 @@ export class Player {
 
 type ButtonAction = (player: Player, playing: boolean) => Promise<void> | undefined;
 
-// Play goes through the toggle, so its rules hold (chapter 1 after a stop), but only when it changes
-// something; pause never starts anything (a headset's pause while paused), and it also cancels a
-// start still loading.
+// Play goes through the toggle, so its rules hold (chapter 1 after a stop), but only when it
+// changes something; pause never starts anything (a headset's pause while paused), and it also
+// cancels a start still loading.
 const BUTTON_ACTIONS: Record<NotificationButton, ButtonAction> = {
   previous: (player) => player.skipToPrevious(),
   play: (player, playing) => (playing ? undefined : player.togglePlayback()),

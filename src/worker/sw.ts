@@ -16,8 +16,9 @@ import { RecordingStore, type ConnectionFacts, type Recording } from "./recordin
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | ManifestEntry)[] };
 
-// The build lists the recordings with their content revisions, sizes and digests beside the shell;
-// a replaced recording gets a new revision and so a new worker, whose fill replaces the stored copy.
+// The build lists the recordings with their content revisions, sizes and digests beside the
+// shell; a replaced recording gets a new revision and so a new worker, whose fill replaces the
+// stored copy.
 const manifest = splitManifest(
   self.__WB_MANIFEST.map((entry) =>
     typeof entry === "string"
