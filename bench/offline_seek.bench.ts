@@ -3,15 +3,16 @@
 // seek is timed in the page, from setting the element's position to its `seeked`. Reports; never
 // fails a target.
 import { test, type Browser, type Page } from "@playwright/test";
-import { cp, readFile, writeFile } from "node:fs/promises";
+import { cp } from "node:fs/promises";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fillServer } from "../e2e/fill_server";
 import { seeded } from "../e2e/helpers";
-import { storedAll, withRecording } from "../e2e/offline_helpers";
+import { replaceRecording, storedAll } from "../e2e/offline_helpers";
 import { silentRecording } from "../e2e/recordings";
 import { E2E_DIST } from "../scripts/test_support/e2e_build";
+import { recordingPath } from "../src/catalogue/asset_names";
 import type { Player } from "../src/playback";
 import { median } from "./stats";
 
@@ -73,9 +74,7 @@ test("a far seek offline, from the store, against one online from the server", a
   const root = mkdtempSync(join(tmpdir(), "velmora-offline-seek-"));
   await cp(resolve(E2E_DIST), root, { recursive: true });
   const recording = silentRecording(SECONDS, 128);
-  const worker = await readFile(join(root, "sw.js"), "utf8");
-  await writeFile(join(root, "assets/001.mp3"), recording);
-  await writeFile(join(root, "sw.js"), withRecording(worker, "assets/001.mp3", recording));
+  await replaceRecording(root, recordingPath(1), recording);
   const server = await fillServer(root);
   try {
     // Interleaved rounds, so a busy moment of the machine falls on both.

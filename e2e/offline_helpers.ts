@@ -2,6 +2,8 @@
 // has stored.
 import { expect, type BrowserContext, type Page } from "@playwright/test";
 import { createHash } from "node:crypto";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { FillStatus } from "../src/platform/offline/fill_messages";
 
 /** Loads the app and waits until its service worker is activated and controls the page. */
@@ -81,4 +83,11 @@ export function withRecording(worker: string, path: string, file: Buffer): strin
     entry,
     `"bytes":${file.length},"revision":"${hash("md5")}","sha256":"${hash("sha256")}","url":"${path}"`,
   );
+}
+
+/** Puts `file` at `path` in the built copy at `root`, and its entry in the copy's worker. */
+export async function replaceRecording(root: string, path: string, file: Buffer): Promise<void> {
+  const worker = await readFile(join(root, "sw.js"), "utf8");
+  await writeFile(join(root, path), file);
+  await writeFile(join(root, "sw.js"), withRecording(worker, path, file));
 }

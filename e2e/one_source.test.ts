@@ -4,12 +4,12 @@
 // plays on to its end and seeks anywhere, with no media error.
 import type { Page } from "@playwright/test";
 import { createHash } from "node:crypto";
-import { cp, readFile, writeFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { cp } from "node:fs/promises";
+import { resolve } from "node:path";
 import { E2E_DIST } from "../scripts/test_support/e2e_build";
 import { expect, launch, mirrorPlayer, pathOf, probe, row, test as appTest } from "./helpers";
 import { fillServer, type FillServer } from "./fill_server";
-import { fillStatus, stored, storedAll, withRecording } from "./offline_helpers";
+import { fillStatus, replaceRecording, stored, storedAll } from "./offline_helpers";
 import { silentRecording } from "./recordings";
 
 // Each element reads slowly, so far seeks ask for ranges it has not read yet, while the worker
@@ -39,9 +39,7 @@ const recording = silentRecording(LONG_SECONDS, 128);
  */
 async function longChapterHost(root: string, elementBytesPerSecond: number): Promise<FillServer> {
   await cp(resolve(E2E_DIST), root, { recursive: true });
-  const worker = await readFile(join(root, "sw.js"), "utf8");
-  await writeFile(join(root, "assets/001.mp3"), recording);
-  await writeFile(join(root, "sw.js"), withRecording(worker, "assets/001.mp3", recording));
+  await replaceRecording(root, pathOf(0), recording);
   return fillServer(root, Infinity, [], elementBytesPerSecond);
 }
 
@@ -173,9 +171,7 @@ test("a new build's worker that replaces the stored copy while it plays lets it 
   await expect.poll(() => probe(page, (p) => [p.index, p.playing])).toEqual([0, true]);
   // A rebuild with chapter 1 recorded anew, a little longer.
   const anew = silentRecording(LONG_SECONDS + 30, 128);
-  await writeFile(join(host.root, "assets/001.mp3"), anew);
-  const worker = await readFile(join(host.root, "sw.js"), "utf8");
-  await writeFile(join(host.root, "sw.js"), withRecording(worker, "assets/001.mp3", anew));
+  await replaceRecording(host.root, pathOf(0), anew);
   await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
   const revision = createHash("md5").update(anew).digest("hex");
   await expect
