@@ -30,8 +30,7 @@ import {
   prepareTestPublic,
 } from "./scripts/test_support/e2e_build.ts";
 import { BACKGROUND_COLOR, THEME_COLOR } from "./src/theme/theme_colors.ts";
-import { ICON_FILES } from "./scripts/icons/icon_files.ts";
-import { COVER_STAMP } from "./scripts/icons/icons.ts";
+import { COVER_STAMP, ICON_FILES } from "./scripts/icons/icon_files.ts";
 import {
   SCREENSHOT_SCALE,
   SCREENSHOTS,

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { build, type Rolldown } from "vite";
 import { ICONS_DIR, iconFile } from "../src/catalogue/asset_names";
-import { COVER_STAMP } from "../scripts/icons/icons";
+import { COVER_STAMP } from "../scripts/icons/icon_files";
 import { E2E_PUBLIC } from "../scripts/test_support/e2e_build";
 
 // preact/debug brings preact/devtools, which hooks itself in under this name.

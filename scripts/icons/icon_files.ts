@@ -1,6 +1,9 @@
 // The pictures drawn from the cover, as the manifest lists them and as they are drawn.
 import { ROW_COVER_WIDTHS, iconFile, rowCoverFile } from "../../src/catalogue/asset_names.ts";
 
+/** Beside the icons: the SHA-256 of the cover they were drawn from (the build leaves it out). */
+export const COVER_STAMP = "cover.sha256";
+
 /**
  * How an icon shows the cover: `any` whole to its edges; `maskable` inside the safe zone on the
  * theme's background, for launchers that cut their own shape; `monochrome` as a white silhouette

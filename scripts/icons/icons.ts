@@ -10,13 +10,17 @@ import sharp, { type Color, type Sharp } from "sharp";
 import { ASSETS_DIR, COVER_FILE, ICONS_DIR } from "../../src/catalogue/asset_names.ts";
 import { BACKGROUND_COLOR } from "../../src/theme/theme_colors.ts";
 import { writeBeside } from "../write_beside.ts";
-import { ICON_FILES, ROW_COVER_FILES, type IconFile, type Picture } from "./icon_files.ts";
+import {
+  COVER_STAMP,
+  ICON_FILES,
+  ROW_COVER_FILES,
+  type IconFile,
+  type Picture,
+} from "./icon_files.ts";
 
 const ROOT = resolve(fileURLToPath(import.meta.url), "../../..");
 const COVER = resolve(ROOT, "public", ASSETS_DIR, COVER_FILE);
 const ICONS = resolve(ROOT, "public", ICONS_DIR);
-/** Holds the SHA-256 of the cover the icons were drawn from. */
-export const COVER_STAMP = "cover.sha256";
 // A maskable icon's safe zone is the centred circle of 80% of its width: the cover at 80% keeps
 // a round cover whole under any mask, and a square one loses only its corners to a circle.
 const SAFE = 0.8;

@@ -25,7 +25,8 @@ import { CHAPTERS, COVER_FILE, RECORDING_FILE, chapterFile } from "../../src/cat
 import { generateAssets, main } from "./assets";
 import { drawCover } from "../placeholders/cover";
 import { chapterNumbers } from "./folder_scan";
-import { COVER_STAMP, DRAWN_FILES, writeIcons } from "../icons/icons";
+import { COVER_STAMP } from "../icons/icon_files";
+import { DRAWN_FILES, writeIcons } from "../icons/icons";
 import { makeCover } from "../icons/cover_picture";
 import { assetsState, importRecordings, type ImportResult } from "./import_recordings";
 import type { FolderReader } from "./folder_scan";
